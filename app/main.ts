@@ -1,0 +1,168 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, realpathSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { APP_ROOT, packageRecord } from './appinfo.js';
+import { Cloud, cloudUrl } from './cloud.js';
+import { run } from './graphify.js';
+import { Hooks, registerIpc } from './ipc.js';
+import { logError } from './log.js';
+import { coreRequests } from './requests.js';
+import { openEncryption } from './shell/encryption.js';
+import { acquireLock } from './shell/lock.js';
+import { dataFolder, documentsFolder } from './shell/paths.js';
+import { BridgeServer } from './shell/server.js';
+import { systemFacilities, type SystemFacilities } from './shell/system.js';
+import { AppWindow, findBrowser, hasDisplay, removeRedirect, writeRedirect } from './shell/window.js';
+import { Store, type Project, type StringEncryption } from './store.js';
+
+export const APP_NAME = 'Nuvrel';
+
+/** What a test may put in place of the platform's own facilities. */
+export interface ShellOverrides {
+  system?: Partial<SystemFacilities>;
+  encryption?: StringEncryption;
+}
+
+export interface RunningApp {
+  store: Store;
+  server: BridgeServer;
+  quit: () => Promise<void>;
+}
+
+const WINDOW = { width: 1400, height: 900 };
+/** How long a page opened in the default browser may stay away before the application quits. */
+const PAGE_GONE_MS = 10_000;
+
+/**
+ * Starts the application: takes the single-instance lock, builds every component, registers the
+ * window's requests and opens the window. Gives nothing when another instance was told to come
+ * forward instead.
+ */
+export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.ProcessEnv = process.env): Promise<RunningApp | undefined> {
+  const dataDir = dataFolder(APP_NAME, env);
+  mkdirSync(dataDir, { recursive: true });
+
+  const token = randomBytes(32).toString('hex');
+  const server = new BridgeServer(join(APP_ROOT, 'ui'), token);
+  await server.listen();
+  const lock = await acquireLock(dataDir, { pid: process.pid, port: server.port, token });
+  if (!lock.held) {
+    await server.close();
+    return undefined;
+  }
+
+  const system: SystemFacilities = { ...systemFacilities(), ...overrides.system };
+  const store = new Store(dataDir, overrides.encryption ?? (await openEncryption()));
+  const cloud = new Cloud(store, cloudUrl(env, packageRecord().nuvrelCloudUrl));
+
+  const settingsSaved = new Hooks<string[]>();
+  const secretSet = new Hooks<string>();
+  const projectCreated = new Hooks<Project>();
+  const quitting = new Hooks<void>();
+
+  registerIpc(
+    server,
+    coreRequests({
+      store,
+      account: () => cloud.account(),
+      pickFolder: (title) => system.pickFolder(title),
+      openExternal: (url) => system.openExternal(url),
+      openPath: (path) => system.openPath(path),
+      runProgram: run,
+      deleteConversation: (id) => store.deleteConversation(id),
+      graphUrl: () => '',
+      documentsDir: documentsFolder,
+      platform: process.platform,
+      version: packageRecord().version,
+      settingsSaved,
+      secretSet,
+      projectCreated,
+    }),
+  );
+
+  let window: AppWindow | undefined;
+  let quitStarted = false;
+  const runDir = join(dataDir, 'run');
+  let redirect: string | undefined;
+
+  const quit = async () => {
+    if (quitStarted) return;
+    quitStarted = true;
+    await quitting.run().catch((e) => logError('quit', e));
+    await window?.close();
+    if (redirect) removeRedirect(redirect);
+    await server.close();
+    lock.release();
+  };
+
+  // Once the page holds the token, the redirect that carried it is no longer needed.
+  server.onConnections((open) => {
+    if (open > 0 && redirect) {
+      removeRedirect(redirect);
+      redirect = undefined;
+    }
+  });
+
+  if (!hasDisplay(env)) {
+    process.stdout.write(`Nuvrel is running at ${server.pageUrl}\n`);
+  } else {
+    const browser = findBrowser(env);
+    redirect = writeRedirect(runDir, server.pageUrl);
+    if (browser) {
+      const dark = await system.prefersDark().catch(() => true);
+      window = new AppWindow({
+        browser,
+        file: redirect,
+        origin: server.origin,
+        profileDir: join(dataDir, 'window-profile'),
+        ...WINDOW,
+        background: dark ? '#0f1115' : '#f6f7f9',
+        devtools: !!env.NUVREL_DEVTOOLS,
+        openExternal: (url) => void system.openExternal(url).catch((e) => logError('open:url', e)),
+      });
+      window.onClosed(() => void quit().then(() => process.exit(0)));
+      server.onFocusRequest(() => void window?.focus());
+    } else {
+      await openInDefaultBrowser(server, system, redirect, runDir, () => void quit().then(() => process.exit(0)));
+    }
+  }
+
+  return { store, server, quit };
+}
+
+/** Without a Chromium-family browser the page opens in the default one; closing it for good quits. */
+async function openInDefaultBrowser(server: BridgeServer, system: SystemFacilities, redirect: string, runDir: string, quit: () => void): Promise<void> {
+  let goneTimer: NodeJS.Timeout | undefined;
+  server.onConnections((open) => {
+    clearTimeout(goneTimer);
+    if (open === 0) goneTimer = setTimeout(quit, PAGE_GONE_MS);
+  });
+  server.onFocusRequest(() => {
+    if (server.connections === 0) void system.openPath(writeRedirect(runDir, server.pageUrl)).catch((e) => logError('window', e));
+  });
+  await system.openPath(redirect).catch((e) => logError('window', e));
+}
+
+function isEntry(): boolean {
+  try {
+    return realpathSync(process.argv[1] ?? '') === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isEntry()) {
+  startApp().then(
+    (app) => {
+      if (!app) return process.exit(0);
+      const stop = () => void app.quit().then(() => process.exit(0));
+      process.on('SIGINT', stop);
+      process.on('SIGTERM', stop);
+    },
+    (e) => {
+      logError('start-up', e);
+      process.exit(1);
+    },
+  );
+}

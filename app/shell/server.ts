@@ -1,0 +1,246 @@
+import { timingSafeEqual } from 'node:crypto';
+import { createReadStream, realpathSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { extname, join, sep } from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+
+/** What the page and a second instance may send over the bridge. */
+export type InboundMessage = { t: 'call'; id: number; name: string; args: unknown[] } | { t: 'focus' };
+
+/** What the main process sends: an answer to a call, a shell-level fault, or an event. */
+export type OutboundMessage =
+  | { t: 'reply'; id: number; envelope: unknown }
+  | { t: 'fault'; id: number; message: string }
+  | { t: 'event'; channel: string; payload: unknown }
+  | { t: 'focused' };
+
+export type Handler = (...args: unknown[]) => unknown;
+
+export const BRIDGE_PATH = '/bridge';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.map': 'application/json; charset=utf-8',
+};
+
+/** The page's content policy; the page may open its own bridge and nothing else. */
+export const CONTENT_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: https:",
+  'frame-src file: https: http://127.0.0.1:* http://localhost:*',
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
+
+/**
+ * The window's loopback server: it serves the page's own files and carries the bridge over a
+ * WebSocket. Only requests addressed to this server by a loopback name reach it, and only a page
+ * of its own origin holding the launch token may open the bridge.
+ */
+export class BridgeServer {
+  private http: Server;
+  private wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  private sockets = new Set<WebSocket>();
+  private handlers = new Map<string, Handler>();
+  private uiRoot: string;
+  private focusListeners: (() => void)[] = [];
+  private connectionListeners: ((open: number) => void)[] = [];
+  port = 0;
+
+  constructor(uiDir: string, private readonly token: string) {
+    this.uiRoot = realpathSync(uiDir);
+    this.http = createServer((req, res) => this.serve(req, res));
+    this.http.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
+    // Keep-alive sockets of the page must not hold the process open at quit.
+    this.http.keepAliveTimeout = 5_000;
+  }
+
+  /** Listens on 127.0.0.1 at a free port. */
+  async listen(): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      this.http.once('error', reject);
+      this.http.listen(0, '127.0.0.1', () => resolve());
+    });
+    const addr = this.http.address();
+    this.port = typeof addr === 'object' && addr ? addr.port : 0;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** The page's address; the fragment carries the token, so it is never sent in a request line. */
+  get pageUrl(): string {
+    return `${this.origin}/#token=${this.token}`;
+  }
+
+  /** Registers the one handler of a request name. */
+  handle(name: string, handler: Handler): void {
+    this.handlers.set(name, handler);
+  }
+
+  /** Pushes an event to every open page; with none open it is dropped. */
+  send(channel: string, payload: unknown): void {
+    if (this.sockets.size === 0) return;
+    const text = JSON.stringify({ t: 'event', channel, payload } satisfies OutboundMessage);
+    for (const ws of this.sockets) if (ws.readyState === ws.OPEN) ws.send(text);
+  }
+
+  /** Called when a second start of the application asks this one to come forward. */
+  onFocusRequest(fn: () => void): void {
+    this.focusListeners.push(fn);
+  }
+
+  /** Called with the number of open bridge connections whenever it changes. */
+  onConnections(fn: (open: number) => void): void {
+    this.connectionListeners.push(fn);
+  }
+
+  get connections(): number {
+    return this.sockets.size;
+  }
+
+  async close(): Promise<void> {
+    for (const ws of this.sockets) ws.terminate();
+    this.wss.close();
+    this.http.closeAllConnections();
+    await new Promise<void>((resolve) => this.http.close(() => resolve()));
+  }
+
+  private hostAllowed(host: string | undefined): host is string {
+    if (!host) return false;
+    return host === `127.0.0.1:${this.port}` || host === `localhost:${this.port}` || host === `[::1]:${this.port}`;
+  }
+
+  private serve(req: IncomingMessage, res: ServerResponse): void {
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('Referrer-Policy', 'no-referrer');
+    res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+    res.setHeader('Cache-Control', 'no-store');
+    if (!this.hostAllowed(req.headers.host)) return this.refuse(res, 403);
+    if (req.method !== 'GET' && req.method !== 'HEAD') return this.refuse(res, 405);
+    const file = this.resolveFile(req.url ?? '/');
+    if (!file) return this.refuse(res, 404);
+    const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    res.setHeader('Content-Type', type);
+    if (type.startsWith('text/html')) {
+      res.setHeader('Content-Security-Policy', CONTENT_POLICY);
+      res.setHeader('X-Frame-Options', 'DENY');
+    }
+    res.statusCode = 200;
+    if (req.method === 'HEAD') return void res.end();
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
+  }
+
+  private refuse(res: ServerResponse, status: number): void {
+    res.statusCode = status;
+    res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+    res.end(status === 403 ? 'Forbidden' : status === 405 ? 'Method not allowed' : 'Not found');
+  }
+
+  /** Maps a request path to a file inside ui/, or nothing for anything that would leave it. */
+  private resolveFile(url: string): string | undefined {
+    const path = url.split('?')[0]!.split('#')[0]!;
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(path);
+    } catch {
+      return undefined;
+    }
+    if (!decoded.startsWith('/') || decoded.includes('\0') || decoded.includes('\\')) return undefined;
+    const parts = decoded.split('/').filter((p) => p !== '');
+    if (parts.some((p) => p === '.' || p === '..' || p.startsWith('.'))) return undefined;
+    const rel = parts.length === 0 ? ['index.html'] : parts;
+    try {
+      // realpath, so that a link inside ui/ cannot lead outside it either.
+      const real = realpathSync(join(this.uiRoot, ...rel));
+      if (!real.startsWith(this.uiRoot + sep)) return undefined;
+      return statSync(real).isFile() ? real : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private tokenMatches(given: string | null): boolean {
+    if (!given) return false;
+    const a = Buffer.from(given);
+    const b = Buffer.from(this.token);
+    return a.length === b.length && timingSafeEqual(a, b);
+  }
+
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const host = req.headers.host;
+    const url = new URL(req.url ?? '/', 'http://invalid');
+    const ok =
+      this.hostAllowed(host) &&
+      req.headers.origin === `http://${host}` &&
+      url.pathname === BRIDGE_PATH &&
+      this.tokenMatches(url.searchParams.get('t'));
+    if (!ok) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+  }
+
+  private accept(ws: WebSocket): void {
+    this.sockets.add(ws);
+    this.connectionsChanged();
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      let msg: InboundMessage;
+      try {
+        msg = JSON.parse(data.toString()) as InboundMessage;
+      } catch {
+        return;
+      }
+      if (msg?.t === 'call' && typeof msg.name === 'string' && typeof msg.id === 'number') {
+        void this.dispatch(ws, msg.id, msg.name, Array.isArray(msg.args) ? msg.args : []);
+      } else if (msg?.t === 'focus') {
+        for (const fn of this.focusListeners) fn();
+        ws.send(JSON.stringify({ t: 'focused' } satisfies OutboundMessage));
+      }
+    });
+    ws.on('close', () => {
+      this.sockets.delete(ws);
+      this.connectionsChanged();
+    });
+    ws.on('error', () => ws.terminate());
+  }
+
+  private connectionsChanged(): void {
+    for (const fn of this.connectionListeners) fn(this.sockets.size);
+  }
+
+  private async dispatch(ws: WebSocket, id: number, name: string, args: unknown[]): Promise<void> {
+    const handler = this.handlers.get(name);
+    let reply: OutboundMessage;
+    if (!handler) {
+      reply = { t: 'fault', id, message: `No handler registered for '${name}'` };
+    } else {
+      try {
+        reply = { t: 'reply', id, envelope: await handler(...args) };
+      } catch (e) {
+        reply = { t: 'fault', id, message: e instanceof Error ? e.message : String(e) };
+      }
+    }
+    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(reply));
+  }
+}

@@ -1,0 +1,161 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { connect } from 'node:net';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import WebSocket from 'ws';
+import { BridgeServer } from '../../app/shell/server.js';
+import { tempDir } from '../helpers.js';
+
+const TOKEN = 'a'.repeat(64);
+
+/** A raw HTTP request, so that Host and the path go out exactly as written. */
+function raw(port: number, lines: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const sock = connect(port, '127.0.0.1', () => sock.write(lines.join('\r\n') + '\r\n\r\n'));
+    let got = '';
+    sock.on('data', (d) => (got += d.toString()));
+    sock.on('end', () => resolve(got));
+    sock.on('error', reject);
+  });
+}
+
+const status = (reply: string) => Number(reply.split(' ')[1]);
+
+function get(port: number, path: string, host = `127.0.0.1:${port}`): Promise<string> {
+  return raw(port, [`GET ${path} HTTP/1.1`, `Host: ${host}`, 'Connection: close']);
+}
+
+/** Opens the bridge; resolves with the socket, or rejects with the refusal's status. */
+function openBridge(port: number, opts: { origin?: string; token?: string | null; host?: string } = {}): Promise<WebSocket> {
+  const t = opts.token === undefined ? TOKEN : opts.token;
+  const url = `ws://127.0.0.1:${port}/bridge${t === null ? '' : `?t=${t}`}`;
+  const headers: Record<string, string> = {};
+  if (opts.host) headers.host = opts.host;
+  const ws = new WebSocket(url, { origin: opts.origin ?? `http://127.0.0.1:${port}`, headers });
+  return new Promise((resolve, reject) => {
+    ws.on('open', () => resolve(ws));
+    ws.on('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
+    ws.on('error', reject);
+  });
+}
+
+function nextMessage(ws: WebSocket): Promise<any> {
+  return new Promise((resolve) => ws.once('message', (d) => resolve(JSON.parse(String(d)))));
+}
+
+describe('bridge server', () => {
+  let server: BridgeServer;
+  let port: number;
+  const root = tempDir();
+
+  before(async () => {
+    const ui = join(root, 'ui');
+    mkdirSync(join(ui, 'src'), { recursive: true });
+    writeFileSync(join(ui, 'index.html'), '<!doctype html><title>page</title>');
+    writeFileSync(join(ui, 'app.js'), 'void 0;');
+    writeFileSync(join(root, 'secret.txt'), 'OUTSIDE-SECRET');
+    writeFileSync(join(ui, '.hidden'), 'dotfile');
+    symlinkSync(join(root, 'secret.txt'), join(ui, 'link.txt'));
+    server = new BridgeServer(ui, TOKEN);
+    await server.listen();
+    port = server.port;
+    server.handle('echo', async (...args) => ({ ok: true, value: args }));
+    server.handle('boom', () => {
+      throw new Error('handler broke');
+    });
+  });
+  after(() => server.close());
+
+  it('serves the page with its content policy and no CORS headers', async () => {
+    const reply = await get(port, '/');
+    assert.equal(status(reply), 200);
+    assert.match(reply, /content-security-policy: default-src 'self'; script-src 'self';.*connect-src 'self'/i);
+    assert.match(reply, /<title>page<\/title>/);
+    assert.doesNotMatch(reply, /access-control-allow/i);
+    assert.equal(status(await get(port, '/app.js', `localhost:${port}`)), 200);
+    assert.equal(status(await get(port, '/app.js', `[::1]:${port}`)), 200);
+  });
+
+  it('refuses requests for a foreign or missing Host', async () => {
+    const hosts = ['evil.example', `evil.example:${port}`, `127.0.0.1:${port + 1}`, `127.0.0.1`, `localhost.evil.example:${port}`, ''];
+    for (const host of hosts) assert.equal(status(await get(port, '/', host)), 403, JSON.stringify(host));
+    const noHost = await raw(port, ['GET / HTTP/1.0']);
+    assert.equal(status(noHost), 403);
+    // Forwarding headers change nothing.
+    const forwarded = await raw(port, ['GET / HTTP/1.1', 'Host: evil.example', `X-Forwarded-Host: 127.0.0.1:${port}`, 'Connection: close']);
+    assert.equal(status(forwarded), 403);
+  });
+
+  it('never serves anything outside ui/', async () => {
+    const paths = [
+      '/../secret.txt',
+      '/%2e%2e/secret.txt',
+      '/%2E%2E%2Fsecret.txt',
+      '/..%2fsecret.txt',
+      '/..%5csecret.txt',
+      '/src/../../secret.txt',
+      '/%252e%252e/secret.txt',
+      '/link.txt',
+      '/.hidden',
+      '/app.js%00.html',
+      '//etc/passwd',
+      '/nothing-here.js',
+    ];
+    for (const p of paths) {
+      const reply = await get(port, p);
+      assert.notEqual(status(reply), 200, p);
+      assert.doesNotMatch(reply, /OUTSIDE-SECRET|root:/, p);
+    }
+    const post = await raw(port, ['POST / HTTP/1.1', `Host: 127.0.0.1:${port}`, 'Content-Length: 0', 'Connection: close']);
+    assert.equal(status(post), 405);
+  });
+
+  it('opens the bridge only for its own origin with the token', async () => {
+    const refused: [string, Parameters<typeof openBridge>[1]][] = [
+      ['a page on another local port', { origin: `http://127.0.0.1:${port + 1}` }],
+      ['an https page elsewhere', { origin: 'https://evil.example' }],
+      ['a rebinding page', { origin: `http://evil.example:${port}`, host: `evil.example:${port}` }],
+      ['no token', { token: null }],
+      ['a wrong token', { token: 'b'.repeat(64) }],
+      ['a short token', { token: 'a' }],
+      ['an origin that does not match the Host', { origin: `http://localhost:${port}` }],
+    ];
+    for (const [why, opts] of refused) {
+      await assert.rejects(openBridge(port, opts), /refused 403/, why);
+    }
+    const ws = await openBridge(port);
+    ws.close();
+  });
+
+  it('answers calls, reports missing handlers in the shell\'s words, and pushes events', async () => {
+    const ws = await openBridge(port);
+    ws.send(JSON.stringify({ t: 'call', id: 1, name: 'echo', args: [1, 'two', { three: 3 }] }));
+    assert.deepEqual(await nextMessage(ws), { t: 'reply', id: 1, envelope: { ok: true, value: [1, 'two', { three: 3 }] } });
+    ws.send(JSON.stringify({ t: 'call', id: 2, name: 'nope', args: [] }));
+    assert.deepEqual(await nextMessage(ws), { t: 'fault', id: 2, message: "No handler registered for 'nope'" });
+    ws.send(JSON.stringify({ t: 'call', id: 3, name: 'boom', args: [] }));
+    assert.deepEqual(await nextMessage(ws), { t: 'fault', id: 3, message: 'handler broke' });
+    ws.send('not json');
+    const event = nextMessage(ws);
+    server.send('engine', { ev: 'busy', convId: 'home_1', busy: true });
+    assert.deepEqual(await event, { t: 'event', channel: 'engine', payload: { ev: 'busy', convId: 'home_1', busy: true } });
+    ws.close();
+  });
+
+  it('never lets the token reach a response', async () => {
+    for (const p of ['/', '/app.js', '/nothing', '/bridge']) {
+      const reply = await get(port, p);
+      assert.ok(!reply.includes(TOKEN), p);
+      assert.doesNotMatch(reply, /set-cookie/i, p);
+    }
+    const plain = await new Promise<number>((resolve) => {
+      request({ host: '127.0.0.1', port, path: '/bridge', headers: { host: `127.0.0.1:${port}` } }, (res) => {
+        res.resume();
+        resolve(res.statusCode!);
+      }).end();
+    });
+    assert.equal(plain, 404, 'the bridge path is no file');
+  });
+});

@@ -1,0 +1,226 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, it, mock } from 'node:test';
+import { Store } from '../app/store.js';
+import { fakeEncryption, makeReadOnly, tempDir } from './helpers.js';
+
+const read = (dir: string, name: string) => readFileSync(join(dir, name), 'utf8');
+
+describe('settings', () => {
+  it('overlays the stored record on the defaults and keeps keys without a default', () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'settings.json'), JSON.stringify({ monthlyCapUSD: 5, engines: [{ id: 'e1' }] }));
+    const store = new Store(dir);
+    assert.equal(store.settings.monthlyCapUSD, 5);
+    assert.equal(store.settings.askBeforeCommands, true);
+    assert.equal(store.settings.ollamaHost, 'http://127.0.0.1:11434');
+    assert.equal(store.settings.ollamaContext, 16384);
+    assert.equal(store.settings.telegramChatId, null);
+    assert.equal(store.settings.freeCloudUse, undefined);
+
+    store.saveSettings({ userName: 'Ada', telegramChatId: null, connections: [{ id: 'c' }] });
+    store.saveSettings({ connections: [{ id: 'd' }] });
+    const text = read(dir, 'settings.json');
+    assert.match(text, /^\{\n "/, 'indented by one space');
+    const again = new Store(dir).settings;
+    assert.deepEqual(again.engines, [{ id: 'e1' }]);
+    assert.deepEqual(again.connections, [{ id: 'd' }], 'a key is replaced whole');
+    assert.equal(again.userName, 'Ada');
+  });
+
+  it('reads damaged record files as their fallbacks and replaces them at the next save', () => {
+    const damaged: [string, string][] = [
+      ['settings.json', '{"userName": "Ad'],
+      ['secrets.json', '[1,2]'],
+      ['projects.json', '{"id": "p_1"}'],
+      ['usage.json', '\u0000\u0000garbage'],
+    ];
+    const dir = tempDir();
+    for (const [name, text] of damaged) writeFileSync(join(dir, name), text);
+    const store = new Store(dir);
+    assert.equal(store.settings.userName, '');
+    assert.deepEqual([...store.projects], []);
+    assert.equal(store.getSecret('claudeKey'), '');
+    assert.equal(store.spentThisMonth(), 0);
+    store.saveSettings({ homeModel: 'qwen3:8b' });
+    const saved = JSON.parse(read(dir, 'settings.json'));
+    assert.equal(saved.homeModel, 'qwen3:8b');
+    assert.equal(saved.monthlyCapUSD, 20);
+  });
+
+  it('keeps the memory record when a write fails, and the file its last good content', (t) => {
+    const dir = tempDir();
+    const store = new Store(dir);
+    store.saveSettings({ userName: 'before' });
+    const undo = makeReadOnly(dir);
+    if (!undo) return t.skip('this machine cannot make a folder read-only');
+    try {
+      assert.throws(() => store.saveSettings({ userName: 'after' }), (e: NodeJS.ErrnoException) => ['EACCES', 'EPERM'].includes(e.code!));
+      assert.throws(() => store.addProject({ name: 'x', folder: dir }));
+    } finally {
+      undo();
+    }
+    assert.equal(store.settings.userName, 'after');
+    assert.equal(store.projects.length, 1);
+    assert.equal(JSON.parse(read(dir, 'settings.json')).userName, 'before');
+    assert.ok(!existsSync(join(dir, 'projects.json')));
+    store.saveSettings({ homeModel: 'm' });
+    assert.equal(JSON.parse(read(dir, 'settings.json')).userName, 'after', 'the next write brings file and memory together');
+  });
+});
+
+describe('secrets', () => {
+  it('stores only the encrypted form and reads it back', () => {
+    const dir = tempDir();
+    const store = new Store(dir, fakeEncryption());
+    store.setSecret('claudeKey', 'sk-ant-SENTINEL-123');
+    assert.ok(!read(dir, 'secrets.json').includes('SENTINEL'));
+    assert.deepEqual(Object.keys(JSON.parse(read(dir, 'secrets.json')).claudeKey), ['enc']);
+    const again = new Store(dir, fakeEncryption());
+    assert.equal(again.getSecret('claudeKey'), 'sk-ant-SENTINEL-123');
+    assert.equal(again.hasSecret('claudeKey'), true);
+    again.setSecret('claudeKey', '');
+    assert.equal(again.hasSecret('claudeKey'), false);
+    assert.deepEqual(JSON.parse(read(dir, 'secrets.json')), {});
+  });
+
+  it('without the OS encryption keeps new secrets for this run only, reads plain ones, and not encrypted ones', () => {
+    const dir = tempDir();
+    const enc = fakeEncryption().encryptString('stored-key').toString('base64');
+    writeFileSync(join(dir, 'secrets.json'), JSON.stringify({ groqKey: { plain: 'gsk_plain' }, claudeKey: { enc }, geminiKey: { enc: '%%%' } }));
+    const store = new Store(dir, fakeEncryption(false));
+    assert.equal(store.getSecret('groqKey'), 'gsk_plain');
+    assert.equal(store.getSecret('claudeKey'), '', 'an encrypted entry cannot be read');
+    store.setSecret('claudeKey', 'new-key');
+    assert.equal(store.getSecret('claudeKey'), 'new-key');
+    const file = JSON.parse(read(dir, 'secrets.json'));
+    assert.equal(file.claudeKey, undefined, 'the older stored value does not come back');
+    assert.ok(!read(dir, 'secrets.json').includes('new-key'));
+    assert.equal(new Store(dir, fakeEncryption(false)).getSecret('claudeKey'), '');
+    // With the encryption back, a damaged entry still reads as empty.
+    assert.equal(new Store(dir, fakeEncryption()).getSecret('geminiKey'), '');
+  });
+});
+
+describe('projects', () => {
+  it('adds, updates and removes project records', () => {
+    const dir = tempDir();
+    const store = new Store(dir);
+    const p = store.addProject({ name: 'Site', folder: '/work/site' });
+    assert.match(p.id, /^p_[0-9a-f]{10}$/);
+    assert.ok(Math.abs(p.createdAt - Date.now()) < 5000);
+    assert.equal(store.updateProject(p.id, { name: 'Web', pinned: true })?.name, 'Web');
+    assert.deepEqual(new Store(dir).projects[0], { ...p, name: 'Web', pinned: true });
+    store.removeProject(p.id);
+    assert.deepEqual(JSON.parse(read(dir, 'projects.json')), []);
+  });
+
+  it('rewrites the file for an unknown id and changes nothing', () => {
+    const dir = tempDir();
+    const store = new Store(dir);
+    assert.equal(store.updateProject('p_missing', { name: 'x' }), undefined);
+    assert.deepEqual(JSON.parse(read(dir, 'projects.json')), []);
+  });
+});
+
+describe('conversations', () => {
+  it('keeps every conversation file inside the conversations folder', () => {
+    const dir = tempDir();
+    const store = new Store(dir);
+    const cases: [string, string][] = [
+      ['../x', 'x.json'],
+      ['..\\..\\etc/passwd', 'etcpasswd.json'],
+      ['home_a.b', 'home_ab.json'],
+      ['proj_p_12', 'proj_p_12.json'],
+    ];
+    for (const [id, file] of cases) assert.equal(store.convFile(id), join(dir, 'conversations', file), id);
+    store.saveConversation({ id: 'home_a.b', title: 'shared' });
+    assert.equal(store.loadConversation('home_ab')?.title, 'shared', 'ids differing in removed characters share a file');
+    store.saveConversation({ id: '../x', title: 'inside' });
+    assert.ok(existsSync(join(dir, 'conversations', 'x.json')));
+    assert.ok(!existsSync(join(dir, 'x.json')));
+    assert.doesNotMatch(read(join(dir, 'conversations'), 'x.json'), /\s/);
+  });
+
+  it('reads a missing or damaged conversation as nothing, and deletes without complaint', () => {
+    const dir = tempDir();
+    const store = new Store(dir);
+    writeFileSync(store.convFile('home_bad'), '{"id":"home_bad",');
+    assert.equal(store.loadConversation('home_bad'), undefined);
+    assert.equal(store.loadConversation('home_none'), undefined);
+    store.deleteConversation('home_none');
+    store.deleteConversation('home_bad');
+    assert.ok(!existsSync(store.convFile('home_bad')));
+  });
+
+  it('lists Home chats newest first and follows changes made outside the store', () => {
+    const dir = tempDir();
+    const store = new Store(dir);
+    store.saveConversation({ id: 'home_1', title: 'First', updatedAt: 10 });
+    store.saveConversation({ id: 'home_2', title: '', updatedAt: 30 });
+    store.saveConversation({ id: 'home_3', title: 'No time' });
+    store.saveConversation({ id: 'proj_p_1', title: 'Project', updatedAt: 99 });
+    writeFileSync(store.convFile('home_broken'), '{"id":');
+    assert.deepEqual(store.listHomeConversations(), [
+      { id: 'home_2', title: 'New chat', updatedAt: 30 },
+      { id: 'home_1', title: 'First', updatedAt: 10 },
+      { id: 'home_3', title: 'No time', updatedAt: 0 },
+    ]);
+    assert.ok(existsSync(store.convFile('home_broken')), 'a damaged chat is not deleted');
+
+    // Edits by hand, in place, and a file that appears or disappears behind the store's back.
+    writeFileSync(store.convFile('home_1'), JSON.stringify({ id: 'home_1', title: 'Renamed by hand', updatedAt: 50 }));
+    writeFileSync(store.convFile('home_4'), JSON.stringify({ id: 'home_4', title: 'New', updatedAt: 40 }));
+    store.deleteConversation('home_2');
+    writeFileSync(store.convFile('home_broken'), JSON.stringify({ id: 'home_broken', title: 'Mended', updatedAt: 1 }));
+    assert.deepEqual(
+      store.listHomeConversations().map((c) => c.title),
+      ['Renamed by hand', 'New', 'Mended', 'No time'],
+    );
+    assert.deepEqual(store.listHomeConversations(), new Store(dir).listHomeConversations(), 'the same answer as a fresh read');
+  });
+});
+
+describe('spending', () => {
+  it('adds up each local calendar month under its own key', () => {
+    const dir = tempDir();
+    const store = new Store(dir);
+    assert.equal(store.monthKey(new Date(2026, 0, 5)), '2026-01');
+    assert.equal(store.monthKey(new Date(2026, 10, 30, 23, 59)), '2026-11');
+    mock.timers.enable({ apis: ['Date'], now: new Date(2026, 10, 30, 23, 0).getTime() });
+    try {
+      store.addSpend(0.25);
+      store.addSpend(0.5);
+      assert.equal(store.spentThisMonth(), 0.75);
+      mock.timers.setTime(new Date(2026, 11, 1, 0, 30).getTime());
+      assert.equal(store.spentThisMonth(), 0);
+      store.addSpend(0.125);
+      assert.equal(store.spentThisMonth(), 0.125);
+    } finally {
+      mock.timers.reset();
+    }
+    assert.deepEqual(JSON.parse(read(dir, 'usage.json')), { '2026-11': 0.75, '2026-12': 0.125 });
+  });
+});
+
+describe('crash safety', () => {
+  it('leaves every record file parseable when the process is killed in the middle of writing', async () => {
+    const dir = tempDir();
+    const writer = join(import.meta.dirname, 'workers', 'store-writer.js');
+    const child = spawn(process.execPath, [writer, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+    // Let it get well into its loop, then kill it without warning.
+    await new Promise<void>((resolve) => child.stdout!.once('data', () => resolve()));
+    await new Promise((r) => setTimeout(r, 150));
+    child.kill('SIGKILL');
+    await new Promise((r) => child.once('exit', r));
+    const files = ['settings.json', 'projects.json', 'usage.json', 'secrets.json']
+      .map((n) => join(dir, n))
+      .concat(readdirSync(join(dir, 'conversations')).filter((n) => n.endsWith('.json')).map((n) => join(dir, 'conversations', n)));
+    assert.ok(files.length > 4);
+    for (const f of files) assert.doesNotThrow(() => JSON.parse(readFileSync(f, 'utf8')), f);
+    const store = new Store(dir);
+    assert.ok(store.projects.length > 0);
+  });
+});
