@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, realpathSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { APP_ROOT, packageRecord } from './appinfo.js';
 import { Cloud, cloudUrl } from './cloud.js';
 import { run } from './graphify.js';
@@ -42,6 +41,8 @@ const PAGE_GONE_MS = 10_000;
 export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.ProcessEnv = process.env): Promise<RunningApp | undefined> {
   const dataDir = dataFolder(APP_NAME, env);
   mkdirSync(dataDir, { recursive: true });
+  // Asking the credential store takes a moment; it goes on while the server and the lock are set up.
+  const encryption = overrides.encryption ? Promise.resolve(overrides.encryption) : openEncryption();
 
   const token = randomBytes(32).toString('hex');
   const server = new BridgeServer(join(APP_ROOT, 'ui'), token);
@@ -53,7 +54,7 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
   }
 
   const system: SystemFacilities = { ...systemFacilities(), ...overrides.system };
-  const store = new Store(dataDir, overrides.encryption ?? (await openEncryption()));
+  const store = new Store(dataDir, await encryption);
   const cloud = new Cloud(store, cloudUrl(env, packageRecord().nuvrelCloudUrl));
 
   const settingsSaved = new Hooks<string[]>();
@@ -142,27 +143,4 @@ async function openInDefaultBrowser(server: BridgeServer, system: SystemFaciliti
     if (server.connections === 0) void system.openPath(writeRedirect(runDir, server.pageUrl)).catch((e) => logError('window', e));
   });
   await system.openPath(redirect).catch((e) => logError('window', e));
-}
-
-function isEntry(): boolean {
-  try {
-    return realpathSync(process.argv[1] ?? '') === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
-
-if (isEntry()) {
-  startApp().then(
-    (app) => {
-      if (!app) return process.exit(0);
-      const stop = () => void app.quit().then(() => process.exit(0));
-      process.on('SIGINT', stop);
-      process.on('SIGTERM', stop);
-    },
-    (e) => {
-      logError('start-up', e);
-      process.exit(1);
-    },
-  );
 }

@@ -1,0 +1,20 @@
+// Starts the application with the system's dialogs and openers replaced, for tests that must not
+// open real windows: the folder picker answers TEST_PICKED_FOLDER, and every address or folder that
+// would be opened is appended to the file TEST_OPENED_LOG.
+import { appendFileSync } from 'node:fs';
+import { startApp } from '../../app/main.js';
+
+const record = (kind: string) => async (target: string) => {
+  appendFileSync(process.env.TEST_OPENED_LOG!, JSON.stringify({ kind, target }) + '\n');
+};
+
+const app = await startApp({
+  system: {
+    pickFolder: async () => process.env.TEST_PICKED_FOLDER ?? '',
+    openExternal: record('url'),
+    openPath: record('path'),
+    showItem: record('item'),
+  },
+});
+if (!app) process.exit(0);
+process.on('SIGTERM', () => void app.quit().then(() => process.exit(0)));
