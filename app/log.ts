@@ -16,7 +16,9 @@ function clean(text: string): string {
 }
 
 export function logError(context: string, error: unknown): void {
-  const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+  // A failure worded for the user is expected, not a fault: its words are enough.
+  const worded = error instanceof Error && error.name === 'UserError';
+  const text = error instanceof Error ? (worded ? error.message : (error.stack ?? error.message)) : String(error);
   console.error(clean(`${context}: ${text}`));
 }
 

@@ -1,0 +1,154 @@
+import assert from 'node:assert/strict';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { run } from '../app/graphify.js';
+import { answer, Hooks, registerIpc, type Envelope } from '../app/ipc.js';
+import { UserError } from '../app/models/errors.js';
+import { coreRequests, type CoreDeps } from '../app/requests.js';
+import { Store } from '../app/store.js';
+import { tempDir } from './helpers.js';
+
+/** A fake `git` on a PATH of its own: records its arguments, then acts as the script says. */
+function fakeGit(dir: string, body: string): string {
+  const bin = join(dir, 'bin');
+  mkdirSync(bin, { recursive: true });
+  writeFileSync(join(bin, 'git'), `#!/bin/sh\nprintf '%s\\n' "$@" > "${join(dir, 'git-args')}"\n${body}\n`);
+  chmodSync(join(bin, 'git'), 0o755);
+  return bin;
+}
+
+function setup(opts: { path?: string } = {}) {
+  const dir = tempDir();
+  const store = new Store(join(dir, 'data'));
+  const docs = join(dir, 'docs');
+  const saved: string[][] = [];
+  const secrets: string[] = [];
+  const deps: CoreDeps = {
+    store,
+    account: async () => ({ enabled: false }),
+    pickFolder: async () => '',
+    openExternal: async () => {},
+    openPath: async () => {},
+    runProgram: (program, args, o) => run(program, args, { ...o, env: { ...o?.env, ...(opts.path ? { PATH: opts.path } : {}) } }),
+    deleteConversation: (id) => store.deleteConversation(id),
+    graphUrl: () => '',
+    documentsDir: () => docs,
+    platform: 'linux',
+    version: '1.2.3',
+    settingsSaved: new Hooks(),
+    secretSet: new Hooks(),
+    projectCreated: new Hooks(),
+  };
+  deps.settingsSaved.add((keys) => void saved.push(keys));
+  deps.secretSet.add(async (name) => {
+    await new Promise((r) => setTimeout(r, 20));
+    secrets.push(name);
+  });
+  const table = coreRequests(deps);
+  const call = async (name: string, ...args: unknown[]) => {
+    const env = await answer(name, table[name]!, args);
+    if (!env.ok) throw new Error(env.error);
+    return env.value as any;
+  };
+  return { dir, store, docs, call, saved, secrets };
+}
+
+describe('settings and secrets requests', () => {
+  it('keeps only the window\'s settings and tells their listeners which', async () => {
+    const { store, call, saved } = setup();
+    const r = await call('settings:save', { homeModel: 'qwen3:8b', browserEnabled: false, telegramChatId: 5, engines: [], nonsense: 1 });
+    assert.equal(r.homeModel, 'qwen3:8b');
+    assert.equal(store.settings.telegramChatId, null);
+    assert.equal(store.settings.engines, undefined);
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(saved, [['homeModel', 'browserEnabled']]);
+  });
+
+  it('trims secrets, waits for their listeners, and refuses unknown names', async () => {
+    const { store, call, secrets } = setup();
+    const r = await call('secret:set', 'groqKey', '  gsk_123  ');
+    assert.equal(store.getSecret('groqKey'), 'gsk_123');
+    assert.equal(r.hasGroqKey, true);
+    assert.deepEqual(secrets, ['groqKey'], 'the request waited for its listener');
+    await call('secret:set', 'groqKey', undefined);
+    assert.equal(store.hasSecret('groqKey'), false);
+    await assert.rejects(call('secret:set', 'cloudToken', 'x'), { message: 'unknown secret' });
+    assert.equal(store.hasSecret('cloudToken'), false);
+    assert.ok(!JSON.stringify(r).includes('gsk_123'), 'the value never goes back to the window');
+  });
+});
+
+describe('projects from a Git address', () => {
+  it('clones with git, no shell, and names the project after the address', async () => {
+    const dir = tempDir();
+    const bin = fakeGit(dir, 'mkdir -p "$3" && echo cloned');
+    const { call, docs } = setup({ path: `${bin}:/usr/bin:/bin` });
+    const p = await call('projects:create', { gitUrl: 'https://example.org/team/My Repo.git'.replace(' ', '') });
+    assert.equal(p.name, 'MyRepo');
+    assert.equal(p.folder, join(docs, 'Nuvrel Projects', 'MyRepo'));
+    assert.deepEqual(readFileSync(join(dir, 'git-args'), 'utf8').trim().split('\n'), ['clone', 'https://example.org/team/MyRepo.git', p.folder]);
+  });
+
+  it('uses an existing folder without cloning, and turns odd names into a slug', async () => {
+    const dir = tempDir();
+    const bin = fakeGit(dir, 'exit 1');
+    const { call, docs } = setup({ path: bin });
+    mkdirSync(join(docs, 'Nuvrel Projects', 'my-site-v2'), { recursive: true });
+    const p = await call('projects:create', { name: 'my site / v2', gitUrl: 'git@example.org:me/site.git' });
+    assert.equal(p.name, 'my site / v2');
+    assert.equal(p.folder, join(docs, 'Nuvrel Projects', 'my-site-v2'));
+    assert.ok(!existsSync(join(dir, 'git-args')), 'nothing was cloned');
+    const slugOnly = await call('projects:create', { gitUrl: 'git@example.org:me/my-site-v2' });
+    assert.equal(slugOnly.name, 'my-site-v2');
+  });
+
+  it('words a failed clone, a missing git and a bad address', async () => {
+    const dir = tempDir();
+    const longOutput = 'x'.repeat(600) + 'fatal: repository not found';
+    const failing = fakeGit(dir, `printf '%s' "${longOutput}" >&2; exit 128`);
+    const cases: [string, string, unknown, string][] = [
+      ['a failed clone', failing, { gitUrl: 'https://example.org/a/b' }, 'Could not download the repository: ' + longOutput.slice(-400)],
+      ['no git at all', join(dir, 'empty'), { gitUrl: 'https://example.org/a/b' }, 'Git is not installed. Install it from git-scm.com.'],
+      ['a shell trick', failing, { gitUrl: 'https://example.org/a;touch x' }, 'That does not look like a Git address.'],
+      ['another scheme', failing, { gitUrl: 'ext::sh -c touch% /tmp/pwned' }, 'That does not look like a Git address.'],
+      ['an option', failing, { gitUrl: '--upload-pack=touch' }, 'That does not look like a Git address.'],
+      ['a name that climbs out', failing, { name: '..', gitUrl: 'https://example.org/a/b' }, 'Choose another name for the project.'],
+      ['an address that climbs out', failing, { gitUrl: 'https://example.org/..' }, 'That does not look like a Git address.'],
+    ];
+    for (const [why, path, fields, message] of cases) {
+      const { call, store } = setup({ path });
+      await assert.rejects(call('projects:create', fields), { message }, why);
+      assert.equal(store.projects.length, 0, why);
+    }
+  });
+});
+
+describe('the request envelope', () => {
+  it('wraps values, absent results and worded failures', async () => {
+    const handlers: Record<string, (...a: any[]) => unknown> = {
+      value: (a: number, b: number) => a + b,
+      nothing: () => {},
+      user: () => {
+        throw new UserError('Choose a folder that exists.');
+      },
+      aborted: async () => {
+        throw new DOMException('gone', 'AbortError');
+      },
+    };
+    const registered = new Map<string, (...a: unknown[]) => Promise<Envelope>>();
+    registerIpc({ handle: (n, h) => registered.set(n, h) }, handlers);
+    const errors: string[] = [];
+    const original = console.error;
+    console.error = (text: string) => void errors.push(text);
+    try {
+      assert.deepEqual(await registered.get('value')!(2, 3), { ok: true, value: 5 });
+      assert.deepEqual(await registered.get('nothing')!(), { ok: true });
+      assert.deepEqual(await registered.get('user')!(), { ok: false, error: 'Choose a folder that exists.' });
+      assert.deepEqual(await registered.get('aborted')!(), { ok: false, error: 'Stopped.' });
+    } finally {
+      console.error = original;
+    }
+    assert.ok(errors[0]!.startsWith('user: '), 'a failure is logged with the request name');
+  });
+});
