@@ -5,7 +5,7 @@ import { APP_ROOT, packageRecord } from './appinfo.js';
 import { Cloud, cloudUrl } from './cloud.js';
 import { run } from './graphify.js';
 import { Hooks, registerIpc } from './ipc.js';
-import { logError } from './log.js';
+import { logError, maskInLogs } from './log.js';
 import { coreRequests } from './requests.js';
 import { openEncryption } from './shell/encryption.js';
 import { acquireLock } from './shell/lock.js';
@@ -45,6 +45,7 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
   const encryption = overrides.encryption ? Promise.resolve(overrides.encryption) : openEncryption();
 
   const token = randomBytes(32).toString('hex');
+  maskInLogs(token);
   const server = new BridgeServer(join(APP_ROOT, 'ui'), token);
   await server.listen();
   const lock = await acquireLock(dataDir, { pid: process.pid, port: server.port, token });
@@ -105,42 +106,47 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
     }
   });
 
+  const exitAfterQuit = () => void quit().then(() => process.exit(0));
   if (!hasDisplay(env)) {
     process.stdout.write(`Nuvrel is running at ${server.pageUrl}\n`);
   } else {
+    // The window's colour before the page paints follows the system's preference.
+    const background = (await system.prefersDark().catch(() => true)) ? '#0f1115' : '#f6f7f9';
+    const openRedirect = () => (redirect = writeRedirect(runDir, server.pageUrl, background));
     const browser = findBrowser(env);
-    redirect = writeRedirect(runDir, server.pageUrl);
     if (browser) {
-      const dark = await system.prefersDark().catch(() => true);
       window = new AppWindow({
         browser,
-        file: redirect,
+        file: openRedirect(),
         origin: server.origin,
         profileDir: join(dataDir, 'window-profile'),
         ...WINDOW,
-        background: dark ? '#0f1115' : '#f6f7f9',
         devtools: !!env.NUVREL_DEVTOOLS,
         openExternal: (url) => void system.openExternal(url).catch((e) => logError('open:url', e)),
       });
-      window.onClosed(() => void quit().then(() => process.exit(0)));
+      window.onClosed(exitAfterQuit);
       server.onFocusRequest(() => void window?.focus());
     } else {
-      await openInDefaultBrowser(server, system, redirect, runDir, () => void quit().then(() => process.exit(0)));
+      openInDefaultBrowser(server, (file) => system.openPath(file), openRedirect, exitAfterQuit);
     }
   }
 
   return { store, server, quit };
 }
 
-/** Without a Chromium-family browser the page opens in the default one; closing it for good quits. */
-async function openInDefaultBrowser(server: BridgeServer, system: SystemFacilities, redirect: string, runDir: string, quit: () => void): Promise<void> {
+/**
+ * Without a Chromium-family browser the page opens in the default one. A second start opens it
+ * again when no page is open; a page closed for good quits the application.
+ */
+function openInDefaultBrowser(server: BridgeServer, open: (file: string) => Promise<void>, redirect: () => string, quit: () => void): void {
+  const show = () => void open(redirect()).catch((e) => logError('window', e));
   let goneTimer: NodeJS.Timeout | undefined;
-  server.onConnections((open) => {
+  server.onConnections((count) => {
     clearTimeout(goneTimer);
-    if (open === 0) goneTimer = setTimeout(quit, PAGE_GONE_MS);
+    if (count === 0) goneTimer = setTimeout(quit, PAGE_GONE_MS);
   });
   server.onFocusRequest(() => {
-    if (server.connections === 0) void system.openPath(writeRedirect(runDir, server.pageUrl)).catch((e) => logError('window', e));
+    if (server.connections === 0) show();
   });
-  await system.openPath(redirect).catch((e) => logError('window', e));
+  show();
 }

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, type Stats } from 'node:fs';
 import { join } from 'node:path';
 import { isRecord, readJsonFile, writeFileAtomic } from './files.js';
+import { maskInLogs } from './log.js';
 
 /** The OS-level string encryption of the desktop shell. */
 export interface StringEncryption {
@@ -127,6 +128,12 @@ export class Store {
   // ---- secrets ----
 
   getSecret(name: string): string {
+    const value = this.readSecret(name);
+    maskInLogs(value);
+    return value;
+  }
+
+  private readSecret(name: string): string {
     const memory = this.memorySecrets.get(name);
     if (memory !== undefined) return memory;
     const entry = this.secretsRecord[name];
@@ -143,6 +150,7 @@ export class Store {
 
   /** Stores, replaces or, for an empty value, removes a secret. */
   setSecret(name: string, value: string): void {
+    maskInLogs(value);
     if (!value) {
       delete this.secretsRecord[name];
       this.memorySecrets.delete(name);

@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,4 +36,32 @@ export function fakeEncryption(available = true): StringEncryption {
       return flip(data.subarray(4)).toString('utf8');
     },
   };
+}
+
+/**
+ * A virtual display for tests that open real windows: its DISPLAY value, or undefined when Xvfb is
+ * missing (which fails the test on CI, where it is installed).
+ */
+export async function startDisplay(): Promise<string | undefined> {
+  const xvfb = spawnSync('sh', ['-c', 'command -v Xvfb']).stdout.toString().trim();
+  if (!xvfb) {
+    if (process.env.CI) throw new Error('Xvfb is needed on CI');
+    return undefined;
+  }
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const display = `:${100 + Math.floor(Math.random() * 800)}`;
+    const proc = spawn(xvfb, [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const ended = await new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), 400);
+      proc.once('exit', () => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+    });
+    if (!ended) {
+      after(() => void proc.kill());
+      return display;
+    }
+  }
+  throw new Error('Xvfb did not start');
 }

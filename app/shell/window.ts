@@ -76,13 +76,13 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
  * Writes the small page that sends the browser on to the real address. The browser is started
  * with this file's path, so the token never shows in a command line, which other users can read.
  */
-export function writeRedirect(runDir: string, target: string): string {
+export function writeRedirect(runDir: string, target: string, background = '#0f1115'): string {
   mkdirSync(runDir, { recursive: true, mode: 0o700 });
   const file = join(runDir, 'open.html');
   const safe = target.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
   writeFileSync(
     file,
-    `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${safe}"><title>Nuvrel</title></head><body></body></html>`,
+    `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${safe}"><title>Nuvrel</title></head><body style="background:${background.replace(/[^#0-9a-fA-F]/g, '')}"></body></html>`,
     { mode: 0o600 },
   );
   return file;
@@ -101,11 +101,15 @@ export interface WindowOptions {
   profileDir: string;
   width: number;
   height: number;
-  background: string;
   devtools: boolean;
   /** Opens an https address in the system's browser when the page asks for a new window. */
   openExternal: (url: string) => void;
+  /** Further browser switches. */
+  extraArgs?: string[];
 }
+
+/** How long a new window may take to say where it goes before it is closed regardless. */
+const POPUP_WAIT_MS = 3000;
 
 interface CdpMessage {
   id?: number;
@@ -128,6 +132,8 @@ export class AppWindow {
   private nextId = 1;
   private calls = new Map<number, { resolve: (r: Record<string, unknown>) => void; reject: (e: Error) => void }>();
   private pages = new Set<string>();
+  private popups = new Map<string, NodeJS.Timeout>();
+  private refused: string | undefined;
   private mainPage: string | undefined;
   private closedListeners: (() => void)[] = [];
   private closed = false;
@@ -145,11 +151,11 @@ export class AppWindow {
       '--disable-extensions',
       '--disable-background-networking',
       '--disable-component-update',
-      `--default-background-color=${opts.background.replace('#', 'ff')}`,
     ];
     // The browser refuses to start as root with its sandbox on; users never run it so.
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     if (opts.devtools) args.push('--auto-open-devtools-for-tabs');
+    args.push(...(opts.extraArgs ?? []));
     this.child = spawn(opts.browser, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], windowsHide: false });
     this.input = this.child.stdio[3] as Writable;
     this.input.on('error', () => {});
@@ -193,6 +199,8 @@ export class AppWindow {
   private markClosed(): void {
     if (this.closed) return;
     this.closed = true;
+    for (const timer of this.popups.values()) clearTimeout(timer);
+    this.popups.clear();
     for (const c of this.calls.values()) c.reject(new Error('window closed'));
     this.calls.clear();
     for (const fn of this.closedListeners) fn();
@@ -236,17 +244,20 @@ export class AppWindow {
       return;
     }
     const info = (msg.params?.targetInfo ?? {}) as { targetId?: string; type?: string; url?: string; openerId?: string };
-    if (msg.method === 'Target.targetCreated' && info.type === 'page' && info.targetId) {
-      if (info.openerId) void this.refuseNewWindow(info.targetId, info.url ?? '');
+    const id = info.targetId ?? '';
+    if (msg.method === 'Target.targetCreated' && info.type === 'page' && id) {
+      if (info.openerId) this.popupOpened(id, info.url ?? '');
       else {
-        this.pages.add(info.targetId);
-        this.mainPage ??= info.targetId;
+        this.pages.add(id);
+        this.mainPage ??= id;
       }
+    } else if (msg.method === 'Target.targetInfoChanged') {
+      if (this.popups.has(id)) this.popupOpened(id, info.url ?? '');
+      else if (id === this.mainPage) this.guardNavigation(info.url ?? '');
     } else if (msg.method === 'Target.targetDestroyed') {
-      const id = msg.params?.targetId as string;
-      if (this.pages.delete(id) && this.pages.size === 0) void this.close();
-    } else if (msg.method === 'Target.targetInfoChanged' && info.targetId === this.mainPage) {
-      this.guardNavigation(info.url ?? '');
+      const gone = msg.params?.targetId as string;
+      this.dropPopup(gone);
+      if (this.pages.delete(gone) && this.pages.size === 0) void this.close();
     }
   }
 
@@ -258,14 +269,38 @@ export class AppWindow {
     }
   }
 
-  private async refuseNewWindow(targetId: string, url: string): Promise<void> {
-    await this.send('Target.closeTarget', { targetId }).catch(() => {});
+  /**
+   * The page asked for a window of its own. It is closed at once, unless its address is not known
+   * yet, and an https address goes to the system's browser instead.
+   */
+  private popupOpened(targetId: string, url: string): void {
+    if (!url || url === 'about:blank') {
+      if (!this.popups.has(targetId)) this.popups.set(targetId, setTimeout(() => this.closePopup(targetId), POPUP_WAIT_MS));
+      return;
+    }
+    this.closePopup(targetId);
     if (url.startsWith('https://')) this.opts.openExternal(url);
+  }
+
+  private closePopup(targetId: string): void {
+    this.dropPopup(targetId);
+    void this.send('Target.closeTarget', { targetId }).catch(() => {});
+  }
+
+  private dropPopup(targetId: string): void {
+    clearTimeout(this.popups.get(targetId));
+    this.popups.delete(targetId);
   }
 
   /** The window only ever shows the page: a navigation anywhere else is sent back. */
   private guardNavigation(url: string): void {
-    if (!url || url.startsWith(this.opts.origin + '/') || url.startsWith('file:') || url === 'about:blank') return;
+    if (!url || url.startsWith(this.opts.origin + '/') || url === pathToFileURL(this.opts.file).href || url === 'about:blank') {
+      this.refused = undefined;
+      return;
+    }
+    // The same address is reported again while the page is on its way back.
+    if (url === this.refused) return;
+    this.refused = url;
     if (url.startsWith('https://')) this.opts.openExternal(url);
     const targetId = this.mainPage;
     if (!targetId) return;

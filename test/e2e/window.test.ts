@@ -1,13 +1,12 @@
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { APP_ROOT } from '../../app/appinfo.js';
 import { findBrowser } from '../../app/shell/window.js';
-import { tempDir } from '../helpers.js';
+import { startDisplay, tempDir } from '../helpers.js';
 
-const xvfb = spawnSync('sh', ['-c', 'command -v Xvfb']).stdout.toString().trim();
 const chromiumPath = findBrowser({ PATH: process.env.PATH }, process.platform);
 
 async function until<T>(what: string, fn: () => T | undefined, ms = 15_000): Promise<T> {
@@ -42,20 +41,12 @@ function cmdline(pid: number): string[] {
 }
 
 describe('the window on a display', { skip: process.platform !== 'linux' ? 'needs Linux /proc' : undefined }, () => {
-  let display: ChildProcess | undefined;
-  after(() => display?.kill());
-
   it('opens the page in an app-mode browser window, comes forward on a second start, and quits when the window closes', async (t) => {
-    if (!xvfb || !chromiumPath) {
-      if (process.env.CI) assert.fail('Xvfb and Chromium are needed on CI');
-      return t.skip('needs Xvfb and Chromium');
-    }
-    const number = 100 + Math.floor(Math.random() * 800);
-    display = spawn(xvfb, [`:${number}`, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    await new Promise((r) => setTimeout(r, 400));
+    const display = await startDisplay();
+    if (!display || !chromiumPath) return t.skip('needs Xvfb and Chromium');
 
     const dataDir = tempDir();
-    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: `:${number}`, NUVREL_DATA_DIR: dataDir, NUVREL_WINDOW_BROWSER: chromiumPath };
+    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, NUVREL_DATA_DIR: dataDir, NUVREL_WINDOW_BROWSER: chromiumPath };
     delete env.NUVREL_HEADLESS;
     delete env.WAYLAND_DISPLAY;
     const app = spawn(process.execPath, ['.'], { cwd: APP_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
