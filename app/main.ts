@@ -6,6 +6,7 @@ import { Cloud, cloudUrl } from './cloud.js';
 import { run } from './graphify.js';
 import { Hooks, registerIpc } from './ipc.js';
 import { logError, maskInLogs } from './log.js';
+import { UserError } from './models/errors.js';
 import { coreRequests } from './requests.js';
 import { openEncryption } from './shell/encryption.js';
 import { acquireLock } from './shell/lock.js';
@@ -20,7 +21,8 @@ export const APP_NAME = 'Nuvrel';
 /** What a test may put in place of the platform's own facilities. */
 export interface ShellOverrides {
   system?: Partial<SystemFacilities>;
-  encryption?: StringEncryption;
+  /** The OS string encryption, or the promise of it when it is already being opened. */
+  encryption?: StringEncryption | Promise<StringEncryption>;
 }
 
 export interface RunningApp {
@@ -40,9 +42,13 @@ const PAGE_GONE_MS = 10_000;
  */
 export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.ProcessEnv = process.env): Promise<RunningApp | undefined> {
   const dataDir = dataFolder(APP_NAME, env);
-  mkdirSync(dataDir, { recursive: true });
+  try {
+    mkdirSync(dataDir, { recursive: true });
+  } catch (e) {
+    throw new UserError(`Nuvrel cannot create its data folder ${dataDir}: ${(e as Error).message}`);
+  }
   // Asking the credential store takes a moment; it goes on while the server and the lock are set up.
-  const encryption = overrides.encryption ? Promise.resolve(overrides.encryption) : openEncryption();
+  const encryption = overrides.encryption ?? openEncryption();
 
   const token = randomBytes(32).toString('hex');
   maskInLogs(token);

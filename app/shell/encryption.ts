@@ -1,5 +1,7 @@
 import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { StringEncryption } from '../store.js';
 
 const DEFAULT_SERVICE = 'Nuvrel';
@@ -42,6 +44,7 @@ export async function openEncryption(opts: EncryptionOptions = {}): Promise<Stri
   const service = opts.service ?? DEFAULT_SERVICE;
   const account = opts.account ?? DEFAULT_ACCOUNT;
   const timeoutMs = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  if (process.platform === 'linux' && !sessionBusExists(process.env)) return unavailable('there is no D-Bus session bus');
   try {
     const stored = await fetchKey(service, account, timeoutMs);
     if (!STORED_KEY.test(stored)) return unavailable('the credential store holds a malformed key');
@@ -54,6 +57,13 @@ export async function openEncryption(opts: EncryptionOptions = {}): Promise<Stri
   } catch (e) {
     return unavailable(e instanceof Error ? e.message : String(e));
   }
+}
+
+/** The Secret Service lives on the session bus; without one there is nothing to ask. */
+function sessionBusExists(env: NodeJS.ProcessEnv): boolean {
+  if (env.DBUS_SESSION_BUS_ADDRESS) return true;
+  const runtime = env.XDG_RUNTIME_DIR || (process.getuid ? `/run/user/${process.getuid()}` : '');
+  return runtime !== '' && existsSync(join(runtime, 'bus'));
 }
 
 function unavailable(reason: string): StringEncryption {

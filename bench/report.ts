@@ -1,0 +1,52 @@
+// Small shared pieces for the benchmarks: sample statistics and the printed tables.
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The q-quantile (0..1) of the samples, interpolated between the two nearest ranks. */
+export function quantile(samples: readonly number[], q: number): number {
+  if (samples.length === 0) return NaN;
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = q * (sorted.length - 1);
+  const lo = Math.floor(at);
+  const hi = Math.ceil(at);
+  return sorted[lo] + (sorted[hi] - sorted[lo]) * (at - lo);
+}
+
+export const median = (samples: readonly number[]): number => quantile(samples, 0.5);
+export const p90 = (samples: readonly number[]): number => quantile(samples, 0.9);
+
+export function ms(value: number): string {
+  if (!Number.isFinite(value)) return 'n/a';
+  return value < 10 ? `${value.toFixed(2)} ms` : `${value.toFixed(1)} ms`;
+}
+
+export function mib(kib: number): string {
+  return Number.isFinite(kib) ? `${(kib / 1024).toFixed(1)} MiB` : 'n/a';
+}
+
+export function ratio(value: number, floor: number): string {
+  return Number.isFinite(value) && Number.isFinite(floor) && floor > 0 ? `${(value / floor).toFixed(2)}×` : 'n/a';
+}
+
+/** Prints rows as a plain-text table with a header rule; the first row is the header. */
+export function table(title: string, rows: string[][]): void {
+  const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => (r[c] ?? '').length)));
+  const line = (r: string[]) => r.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('  ');
+  console.log(`\n${title}`);
+  console.log(line(rows[0]));
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  for (const r of rows.slice(1)) console.log(line(r));
+}
+
+/** Frees what earlier samples left behind when the benchmark runs with --expose-gc; otherwise nothing. */
+export function collectGarbage(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
+/** Whether this module is the script Node was started with. */
+export function isEntry(moduleUrl: string): boolean {
+  const entry = process.argv[1];
+  if (!entry) return false;
+  const self = fileURLToPath(moduleUrl);
+  return resolve(entry) === self || resolve(entry) + '.js' === self;
+}
