@@ -1,0 +1,102 @@
+// The shapes that the conversation engine, the providers and the tools share.
+
+/** A field of a tool's input schema. */
+export interface SchemaField {
+  type: string;
+  description?: string;
+  enum?: string[];
+  items?: unknown;
+}
+
+export interface InputSchema {
+  type: 'object';
+  properties: Record<string, SchemaField>;
+  required: string[];
+}
+
+/** What the tool context hands to a tool run. */
+export interface ToolContext {
+  /** The folder to work in. */
+  root: string;
+  /** The turn's cancellation signal. */
+  signal: AbortSignal;
+  convId: string;
+}
+
+export interface ToolImage {
+  /** base64 */
+  data: string;
+  mimeType: string;
+}
+
+export type ToolOutput = string | { text?: string; images?: ToolImage[] };
+
+/** One tool the model may call. */
+export interface ToolRecord {
+  name: string;
+  description: string;
+  input_schema: InputSchema;
+  /** An approval category when this call must wait for the user, else nothing. */
+  needsApproval?: (input: Record<string, unknown>, settings: Readonly<Record<string, unknown>>) => string | undefined | null;
+  /** One line for the window, the feed and the phone. */
+  summary?: (input: Record<string, unknown>) => string;
+  /** The text shown with an approval (a command, a request). */
+  detail?: (input: Record<string, unknown>) => string;
+  run: (input: Record<string, unknown>, ctx: ToolContext) => Promise<ToolOutput> | ToolOutput;
+}
+
+/** What a model asked for. */
+export interface ToolCall {
+  id: string;
+  name: string;
+  input: Record<string, unknown>;
+}
+
+/** What goes back to the model. */
+export interface ToolResult {
+  id: string;
+  name: string;
+  content: string;
+  isError: boolean;
+  images?: ToolImage[];
+}
+
+export type ProviderName = 'claude' | 'free' | 'engines' | 'ollama' | '';
+
+/** The model-side history of a conversation, in one provider's own format. */
+export interface ProviderState {
+  provider: ProviderName;
+  messages: any[];
+}
+
+export type Effort = 'low' | 'medium' | 'high';
+
+export interface StepOptions {
+  model: string;
+  system: string;
+  tools: ToolRecord[];
+  effort: Effort;
+  signal?: AbortSignal;
+  onText?: (piece: string) => void;
+  onThinking?: (piece: string) => void;
+}
+
+export type StopReason = 'tool_use' | 'end' | 'max_tokens' | 'pause' | 'refusal';
+
+export interface StepResult {
+  toolCalls: ToolCall[];
+  stop: StopReason;
+  costUSD: number;
+  /** The name of what actually answered, for display. */
+  model: string;
+}
+
+/** Every kind of model meets this contract. */
+export interface Provider {
+  pushUser(state: ProviderState, text: string): void;
+  step(state: ProviderState, opts: StepOptions): Promise<StepResult>;
+  pushToolResults(state: ProviderState, results: ToolResult[]): void;
+}
+
+/** The failure code of a free cloud whose limits are used up. */
+export const FREE_LIMIT = 'FREE_LIMIT';
