@@ -1,0 +1,560 @@
+import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { existsSync, mkdirSync, renameSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { basename, join } from 'node:path';
+import { FREE_LIMIT, type Provider, type ProviderName, type ProviderState, type StepResult, type ToolCall, type ToolRecord, type ToolResult } from '../contract.js';
+import { logError } from '../log.js';
+import { isClaude } from '../models/claude-models.js';
+import { friendlyError } from '../models/errors.js';
+import type { Project, Store } from '../store.js';
+import { describe, ToolError, validate } from '../tools.js';
+import { homePrompt, projectPrompt } from './instructions.js';
+
+export const MAX_STEPS = 60;
+const RESULT_SHOWN = 1500;
+const TITLE_FROM_MESSAGE = 60;
+const TITLE_MAX = 80;
+
+/** One entry of what the window shows. */
+export interface DisplayItem {
+  id: string;
+  at: number;
+  role?: 'user' | 'assistant';
+  type?: 'thinking' | 'tool' | 'note';
+  text?: string;
+  source?: string;
+  model?: string;
+  cost?: number;
+  servedBy?: string;
+  name?: string;
+  summary?: string;
+  status?: 'running' | 'waiting' | 'done' | 'error' | 'denied';
+  command?: string;
+  result?: string;
+  level?: 'info' | 'error';
+}
+
+export interface Conversation {
+  id: string;
+  kind: 'home' | 'project';
+  projectId: string | null;
+  title: string;
+  named?: boolean;
+  model: string;
+  folder?: string;
+  display: DisplayItem[];
+  api: ProviderState;
+  updatedAt: number;
+  [key: string]: unknown;
+}
+
+/** A Home chat linked to a folder works in it like a project. */
+export interface ChatProject {
+  id: string;
+  name: string;
+  folder: string;
+  chat: true;
+}
+
+export type TurnProject = Project | ChatProject;
+
+export interface EngineDeps {
+  store: Store;
+  claude?: Provider;
+  ollama?: Provider;
+  free?: Provider;
+  engines?: Provider;
+  resolveModel: (conv: Conversation, text: string) => string | Promise<string>;
+  localFallback?: () => string | undefined | Promise<string | undefined>;
+  getTools?: (project: TurnProject | undefined, model: string) => ToolRecord[] | Promise<ToolRecord[]>;
+  describeAccess?: (tools: ToolRecord[]) => string;
+  aboutUser?: (conv: Conversation, text: string) => string;
+  platform?: NodeJS.Platform;
+}
+
+interface Pending {
+  convId: string;
+  category: string;
+  summary: string;
+  command: string;
+  project?: string;
+  answer: (yes: boolean) => void;
+}
+
+export type Answer = boolean | 'all';
+
+/** A failure of an add-on tool, marked so that its message goes to the model as it stands. */
+export function isMarkedToolError(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && (e as { toolError?: unknown }).toolError === true;
+}
+
+export function randomId(): string {
+  return randomBytes(6).toString('hex');
+}
+
+/** The provider that serves a model id. */
+export function providerNameOf(model: string): Exclude<ProviderName, ''> {
+  if (isClaude(model)) return 'claude';
+  if (model === 'free:groq' || model === 'free:gemini') return 'free';
+  if (/^eng:[a-z0-9]+:.+/.test(model)) return 'engines';
+  return 'ollama';
+}
+
+/** The text-only history that any provider accepts, from what the window shows. */
+export function rebuild(display: readonly DisplayItem[]): { role: 'user' | 'assistant'; content: string }[] {
+  const out: { role: 'user' | 'assistant'; content: string }[] = [];
+  for (const item of display) {
+    if ((item.role !== 'user' && item.role !== 'assistant') || item.type) continue;
+    const text = item.text ?? '';
+    if (!text.trim()) continue;
+    const last = out[out.length - 1];
+    if (last && last.role === item.role) last.content += '\n\n' + text;
+    else out.push({ role: item.role, content: text });
+  }
+  return out;
+}
+
+function emptyState(): ProviderState {
+  return { provider: '', messages: [] };
+}
+
+function isFileMissing(e: unknown): boolean {
+  const code = (e as NodeJS.ErrnoException)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/**
+ * Runs the conversations: for each message a turn of model steps and tool runs, with queueing,
+ * stopping and approvals, and an event for every change.
+ */
+export class Engine extends EventEmitter {
+  private loaded = new Map<string, Conversation>();
+  /** Records deleted while loaded: a turn still finishing never writes them back. */
+  private deleted = new WeakSet<Conversation>();
+  private running = new Map<string, AbortController>();
+  private finished = new Map<string, Promise<void>>();
+  private queues = new Map<string, { text: string; source: string }[]>();
+  private allowed = new Map<string, Set<string>>();
+  private pending = new Map<string, Pending>();
+
+  constructor(private readonly d: EngineDeps) {
+    super();
+  }
+
+  /** Calls every listener; one that fails is logged and never breaks the turn that emitted. */
+  override emit(event: string | symbol, ...args: unknown[]): boolean {
+    const fns = this.listeners(event);
+    for (const fn of fns) {
+      try {
+        (fn as (...a: unknown[]) => void).apply(this, args);
+      } catch (e) {
+        logError(`${String(event)} listener`, e);
+      }
+    }
+    return fns.length > 0;
+  }
+
+  // ---- records ----
+
+  /** The loaded record, else the stored one, else a new record that is saved only once something happens. */
+  get(id: string): Conversation {
+    const known = this.loaded.get(id);
+    if (known) return known;
+    const conv = this.normalise(id, this.d.store.loadConversation(id));
+    this.loaded.set(id, conv);
+    return conv;
+  }
+
+  private normalise(id: string, stored: Record<string, unknown> | undefined): Conversation {
+    const kind = id.startsWith('proj_') ? 'project' : 'home';
+    if (!stored) {
+      this.setAsideDamaged(id);
+      return { id, kind, projectId: kind === 'project' ? id.slice(5) : null, title: '', model: '', display: [], api: emptyState(), updatedAt: Date.now() };
+    }
+    const api = stored.api as ProviderState | undefined;
+    return {
+      ...stored,
+      id,
+      kind,
+      projectId: kind === 'project' ? id.slice(5) : null,
+      title: typeof stored.title === 'string' ? stored.title : '',
+      model: typeof stored.model === 'string' ? stored.model : '',
+      display: Array.isArray(stored.display) ? (stored.display as DisplayItem[]) : [],
+      api: api && typeof api === 'object' && Array.isArray(api.messages) ? api : emptyState(),
+      updatedAt: typeof stored.updatedAt === 'number' ? stored.updatedAt : Date.now(),
+    };
+  }
+
+  /** A file that exists but cannot be read is kept beside, so that the first save does not destroy it. */
+  private setAsideDamaged(id: string): void {
+    const file = this.d.store.convFile(id);
+    if (!existsSync(file)) return;
+    try {
+      renameSync(file, `${file}.damaged-${Date.now()}`);
+    } catch (e) {
+      logError('conversation', e);
+    }
+  }
+
+  private save(conv: Conversation): void {
+    if (this.deleted.has(conv)) return;
+    conv.updatedAt = Date.now();
+    this.d.store.saveConversation(conv);
+  }
+
+  newHomeChat(): string {
+    const id = `home_${Date.now().toString(36)}${randomId().slice(0, 4)}`;
+    this.get(id);
+    return id;
+  }
+
+  snapshot(id: string) {
+    const conv = this.get(id);
+    return {
+      id: conv.id,
+      kind: conv.kind,
+      title: conv.title,
+      model: conv.model,
+      folder: conv.folder || '',
+      display: conv.display,
+      busy: this.isBusy(id),
+      pending: this.pendingFor(id),
+    };
+  }
+
+  rename(id: string, title: unknown): string {
+    const conv = this.get(id);
+    conv.title = String(title ?? '').replace(/\s+/g, ' ').trim().slice(0, TITLE_MAX);
+    conv.named = conv.title !== '';
+    this.save(conv);
+    return conv.title;
+  }
+
+  setFolder(id: string, folder: string): void {
+    const conv = this.get(id);
+    conv.folder = folder;
+    this.save(conv);
+  }
+
+  setModel(id: string, model: string): void {
+    const conv = this.get(id);
+    conv.model = model;
+    this.save(conv);
+  }
+
+  /** Stops the conversation and empties it, once its turn has ended. */
+  async clear(id: string): Promise<void> {
+    this.stop(id);
+    await this.finished.get(id);
+    const conv = this.get(id);
+    conv.display = [];
+    conv.api = emptyState();
+    conv.title = '';
+    this.save(conv);
+    this.emit('reset', { convId: id });
+  }
+
+  delete(id: string): void {
+    this.stop(id);
+    const conv = this.loaded.get(id);
+    if (conv) this.deleted.add(conv);
+    this.loaded.delete(id);
+    this.d.store.deleteConversation(id);
+  }
+
+  isBusy(id: string): boolean {
+    return this.running.has(id);
+  }
+
+  pendingFor(id: string): { approvalId: string; summary: string }[] {
+    const list: { approvalId: string; summary: string }[] = [];
+    for (const [approvalId, p] of this.pending) if (p.convId === id) list.push({ approvalId, summary: p.summary });
+    return list;
+  }
+
+  /** Where conversations without a project run commands. */
+  workspace(): string {
+    const set = this.d.store.settings.workspace;
+    const folder = typeof set === 'string' && set ? set : join(homedir(), 'Documents', 'Nuvrel');
+    mkdirSync(folder, { recursive: true });
+    return folder;
+  }
+
+  // ---- items ----
+
+  private add(conv: Conversation, item: Omit<DisplayItem, 'id' | 'at'> & { at?: number }, before?: DisplayItem): DisplayItem {
+    const full: DisplayItem = { ...item, id: randomId(), at: item.at ?? Date.now() };
+    const at = before ? conv.display.lastIndexOf(before) : -1;
+    if (at >= 0) conv.display.splice(at, 0, full);
+    else conv.display.push(full);
+    this.emit('item', at >= 0 ? { convId: conv.id, item: full, before: before!.id } : { convId: conv.id, item: full });
+    return full;
+  }
+
+  private changed(conv: Conversation, item: DisplayItem): void {
+    this.emit('item', { convId: conv.id, item });
+  }
+
+  private remove(conv: Conversation, item: DisplayItem): void {
+    // Items near the end are the ones removed; look there first.
+    const at = conv.display.lastIndexOf(item);
+    if (at < 0) return;
+    conv.display.splice(at, 1);
+    this.emit('remove', { convId: conv.id, itemId: item.id });
+  }
+
+  private note(conv: Conversation, text: string, level: 'info' | 'error' = 'info'): void {
+    this.add(conv, { type: 'note', text, level });
+    this.save(conv);
+  }
+
+  // ---- turns ----
+
+  send(id: string, text: unknown, source = 'app'): void {
+    const message = String(text ?? '').trim();
+    if (!message) return;
+    if (this.running.has(id)) {
+      const queue = this.queues.get(id) ?? [];
+      queue.push({ text: message, source });
+      this.queues.set(id, queue);
+      this.note(this.get(id), 'Queued: Nuvrel will read this when the current task finishes.');
+      return;
+    }
+    this.startTurn(id, message, source);
+  }
+
+  private startTurn(id: string, text: string, source: string): void {
+    const done = this.turn(this.get(id), text, source).catch((e) => logError('turn failed', e));
+    this.finished.set(id, done);
+  }
+
+  stop(id: string): void {
+    this.queues.delete(id);
+    this.running.get(id)?.abort();
+    for (const [approvalId, p] of [...this.pending]) if (p.convId === id) this.approve(approvalId, false);
+  }
+
+  approve(approvalId: string, answer: Answer): boolean {
+    const p = this.pending.get(approvalId);
+    if (!p) return false;
+    this.pending.delete(approvalId);
+    if (answer === 'all') this.allowed.get(p.convId)?.add(p.category);
+    const approved = answer === 'all' || answer === true;
+    p.answer(approved);
+    this.emit('approval-done', { approvalId, convId: p.convId, approved });
+    return true;
+  }
+
+  private provider(name: Exclude<ProviderName, ''>): Provider {
+    const p = this.d[name];
+    if (!p) throw new Error(`No provider for ${name} models`);
+    return p;
+  }
+
+  private projectOf(conv: Conversation): TurnProject | undefined {
+    if (conv.kind === 'project') return this.d.store.projects.find((p) => p.id === conv.projectId);
+    if (conv.folder) return { id: `chat_${conv.id}`, name: basename(conv.folder.replace(/[\\/]+$/, '')) || conv.folder, folder: conv.folder, chat: true };
+    return undefined;
+  }
+
+  private async tools(project: TurnProject | undefined, model: string): Promise<ToolRecord[]> {
+    return this.d.getTools ? await this.d.getTools(project, model) : [];
+  }
+
+  private async turn(conv: Conversation, text: string, source: string): Promise<void> {
+    const id = conv.id;
+    const ctrl = new AbortController();
+    const signal = ctrl.signal;
+    this.running.set(id, ctrl);
+    this.allowed.set(id, new Set());
+    this.emit('busy', { convId: id, busy: true });
+    let finalText = '';
+    try {
+      let model = await this.d.resolveModel(conv, text);
+      let providerName = providerNameOf(model);
+      let provider = this.provider(providerName);
+      if (conv.api.provider !== providerName) conv.api = { provider: providerName, messages: rebuild(conv.display) };
+      if (!conv.title && !conv.named) conv.title = text.replace(/\s+/g, ' ').slice(0, TITLE_FROM_MESSAGE);
+      this.add(conv, { role: 'user', text, source });
+      provider.pushUser(conv.api, text);
+      this.emit('request', { convId: id, kind: conv.kind, text });
+
+      const project = this.projectOf(conv);
+      let tools = await this.tools(project, model);
+      const access = this.d.describeAccess?.(tools) ?? '';
+      const about = this.d.aboutUser?.(conv, text) ?? '';
+      const settings = this.d.store.settings;
+      const system =
+        project && !('chat' in project)
+          ? projectPrompt(project, settings, access, about, this.d.platform)
+          : homePrompt(settings, access, about, project as ChatProject | undefined, this.d.platform);
+      const effort = project ? 'high' : 'low';
+
+      for (let step = 0; step < MAX_STEPS; step++) {
+        if (signal.aborted) break;
+        if (isClaude(model)) {
+          const cap = Number(this.d.store.settings.monthlyCapUSD) || 0;
+          if (cap > 0 && this.d.store.spentThisMonth() >= cap) {
+            this.note(conv, `You've reached your monthly Claude limit ($${cap}). Switch to a free model, or raise the limit in Settings.`, 'error');
+            break;
+          }
+        }
+        const reply = this.add(conv, { role: 'assistant', text: '', model });
+        let thinking: DisplayItem | undefined;
+        let result: StepResult;
+        try {
+          result = await provider.step(conv.api, {
+            model,
+            system,
+            tools,
+            effort,
+            signal,
+            onText: (piece) => {
+              reply.text += piece;
+              this.emit('delta', { convId: id, itemId: reply.id, text: piece });
+            },
+            onThinking: (piece) => {
+              thinking ??= this.add(conv, { type: 'thinking', text: '' }, reply);
+              thinking.text += piece;
+              this.emit('delta', { convId: id, itemId: thinking.id, text: piece });
+            },
+          });
+        } catch (e) {
+          if ((e as { code?: unknown })?.code !== FREE_LIMIT) throw e;
+          if (thinking) this.remove(conv, thinking);
+          this.remove(conv, reply);
+          const message = (e as Error).message;
+          const fallback = (await this.d.localFallback?.()) || undefined;
+          if (!fallback || providerNameOf(fallback) === providerName) {
+            this.note(conv, `${message} There's no free model on this computer to continue on: download one in Settings > Free models.`, 'error');
+            break;
+          }
+          this.note(conv, `${message} Continuing on ${fallback}, the free model on this computer.`);
+          model = fallback;
+          providerName = providerNameOf(model);
+          provider = this.provider(providerName);
+          conv.api = { provider: providerName, messages: rebuild(conv.display) };
+          tools = await this.tools(project, model);
+          step--; // the hand-over is no step of its own
+          continue;
+        }
+
+        if (result.costUSD > 0) {
+          reply.cost = result.costUSD;
+          this.d.store.addSpend(result.costUSD);
+          this.emit('spend', { spent: this.d.store.spentThisMonth() });
+        }
+        if (result.model && result.model !== model) reply.servedBy = result.model;
+        if (!(reply.text ?? '').trim()) this.remove(conv, reply);
+        else {
+          finalText = reply.text!;
+          this.changed(conv, reply);
+        }
+        if (thinking) this.changed(conv, thinking);
+
+        if (result.stop === 'refusal') {
+          this.note(conv, 'The model declined this request.', 'error');
+          break;
+        }
+        if (result.stop === 'max_tokens') {
+          this.note(conv, 'The reply was too long and got cut off. Ask for a smaller step.', 'error');
+          break;
+        }
+        if (result.stop === 'pause') continue;
+        if (result.toolCalls.length === 0) break;
+
+        const results: ToolResult[] = [];
+        for (const call of result.toolCalls) {
+          if (signal.aborted) results.push({ id: call.id, name: call.name, content: 'Stopped by the user.', isError: true });
+          else results.push(await this.runTool(conv, call, tools, project, signal));
+        }
+        provider.pushToolResults(conv.api, results);
+        this.save(conv);
+        if (step === MAX_STEPS - 1) this.note(conv, 'Nuvrel paused after many steps. Say "continue" to keep going.');
+      }
+      if (signal.aborted) this.note(conv, 'Stopped.');
+    } catch (e) {
+      const worded = friendlyError(e);
+      if (worded !== 'Stopped.') logError(`conversation ${id}`, e);
+      this.note(conv, worded, worded === 'Stopped.' ? 'info' : 'error');
+    } finally {
+      this.running.delete(id);
+      this.allowed.delete(id);
+      try {
+        this.save(conv);
+      } catch (e) {
+        logError(`conversation ${id}`, e);
+      }
+      this.emit('busy', { convId: id, busy: false });
+      this.emit('done', { convId: id, text: finalText, source });
+      const next = this.queues.get(id)?.shift();
+      if (next && !this.deleted.has(conv)) this.startTurn(id, next.text, next.source);
+    }
+  }
+
+  /** One tool call: validation, approval, the run, and its result for the model. */
+  private async runTool(conv: Conversation, call: ToolCall, tools: ToolRecord[], project: TurnProject | undefined, signal: AbortSignal): Promise<ToolResult> {
+    const tool = tools.find((t) => t.name === call.name);
+    const input = call.input && typeof call.input === 'object' ? call.input : {};
+    let summary = call.name;
+    if (tool) {
+      try {
+        summary = tool.summary ? tool.summary(input) : describe(call.name, input);
+      } catch {
+        summary = call.name;
+      }
+    }
+    const item = this.add(conv, { type: 'tool', name: call.name, summary, status: 'running', at: Date.now() });
+    const finish = (status: 'done' | 'error' | 'denied', output: unknown, isError: boolean): ToolResult => {
+      const rec = output && typeof output === 'object' && Array.isArray((output as { images?: unknown }).images) ? (output as { text?: string; images: ToolResult['images'] }) : undefined;
+      const text = rec ? (rec.text ?? '') : String(output);
+      const images = rec?.images && rec.images.length > 0 ? rec.images : undefined;
+      item.status = status;
+      item.result = ((images ? '[screenshot] ' : '') + text).slice(0, RESULT_SHOWN);
+      this.changed(conv, item);
+      return { id: call.id, name: call.name, content: text, isError, ...(images ? { images } : {}) };
+    };
+
+    if (!tool) return finish('error', `Unknown tool ${call.name}.`, true);
+    const problem = validate(tool, call.input ?? {});
+    if (problem) return finish('error', `Invalid input: ${problem}. Send the tool call again with valid input.`, true);
+
+    const category = tool.needsApproval?.(input, this.d.store.settings) || undefined;
+    if (category && !this.allowed.get(conv.id)?.has(category)) {
+      item.status = 'waiting';
+      item.command = tool.detail ? tool.detail(input) : typeof input.command === 'string' ? input.command : '';
+      this.changed(conv, item);
+      const approvalId = randomId();
+      const projectName = project?.name;
+      const approved = await new Promise<boolean>((answer) => {
+        this.pending.set(approvalId, { convId: conv.id, category, summary, command: item.command!, project: projectName, answer });
+        this.emit('approval', {
+          convId: conv.id,
+          approvalId,
+          summary,
+          command: item.command,
+          ...(projectName !== undefined ? { project: projectName } : {}),
+        });
+      });
+      if (!approved) return finish('denied', 'The user said no to this step. Ask what they would like instead.', true);
+      item.status = 'running';
+      this.changed(conv, item);
+    }
+
+    try {
+      const output = await tool.run(input, { root: project ? project.folder : this.workspace(), signal, convId: conv.id });
+      if (project && (call.name === 'write_file' || call.name === 'edit_file')) this.emit('files-changed', { projectId: project.id });
+      this.emit('tool-done', { convId: conv.id, kind: conv.kind, name: call.name, input, status: 'done' });
+      return finish('done', output, false);
+    } catch (e) {
+      const text =
+        e instanceof ToolError || isMarkedToolError(e)
+          ? (e as Error).message
+          : isFileMissing(e)
+            ? 'Error: file or folder not found'
+            : 'Error: ' + (e instanceof Error ? e.message : String(e));
+      return finish('error', text, true);
+    }
+  }
+}

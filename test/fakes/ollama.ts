@@ -1,0 +1,480 @@
+// A stand-in for Ollama: a real HTTP server on 127.0.0.1 that speaks Ollama's own API (the routes
+// under /api that Nuvrel uses), with its statuses, error bodies and streaming rules, so that the
+// real provider and the real ollama client can be tested against it.
+//
+// Usage:
+//
+//   const ollama = await FakeOllama.start();          // knows one model, "qwen3:4b"
+//   ollama.models.push({ name: 'gemma3:4b', capabilities: ['completion'] });
+//   ollama.script(
+//     { chunks: [{ thinking: 'Hmm.' }, { content: 'Hel' }, { content: 'lo' }] },
+//     { status: 503, error: 'server busy, please try again.  maximum pending requests exceeded' },
+//   );
+//   ... point the app's ollamaHost at ollama.url ...
+//   ollama.chats()[0].options.num_ctx;                // what the app sent
+//   await ollama.close();
+//
+// What the fake does on its own, as Ollama does, before a script is consulted (these answers do
+// not use up a scripted reply):
+// - /api/chat for a model that is not in `models`: 404 {"error":"model 'x' not found"};
+// - a cloud model (name ending in "-cloud" or ":cloud") while `signedIn` is false: 401
+//   {"error":"unauthorized","signin_url":"https://ollama.com/connect?..."};
+// - `tools` sent to a model whose capabilities lack "tools": 400
+//   {"error":"registry.ollama.ai/library/<name:tag> does not support tools"};
+// - `think: true` to a model without "thinking": 400 {"error":"\"<name>\" does not support thinking"};
+//   with `think: false` the scripted thinking pieces are left out;
+// - an image that is not plain base64 (a data: address, say): 400 "illegal base64 data at input byte N".
+// Streamed replies send their headers together with the first line, as Ollama does after the
+// model has loaded: a pause or a gate before the first chunk is a reply still loading its model.
+import { createHash, randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+
+/** A model Ollama has installed (or, in `library`, one it can download). */
+export interface FakeModel {
+  /** "name" or "name:tag"; a missing tag means "latest". */
+  name: string;
+  /** Bytes on disk, as /api/tags reports it. */
+  size?: number;
+  /** As /api/show reports them: "completion", "tools", "thinking", "vision", ... */
+  capabilities?: string[];
+}
+
+/** A tool call as the model produces it; the fake adds Ollama's `id` and `index`. */
+export interface FakeToolCall {
+  name: string;
+  arguments: Record<string, unknown>;
+}
+
+/**
+ * One step of a streamed chat reply:
+ * - `{ content?, thinking?, tool_calls? }`: one streamed part (one NDJSON line) with these message fields;
+ * - `{ pieces, text, everyMs? }`: `pieces` content parts of `text` each, `everyMs` apart (for benchmarks);
+ * - `{ delayMs }`: a pause (cut short when the client goes away);
+ * - `{ wait: gate }`: the reply stops here until `gate.open()` or until the client goes away;
+ * - `{ raw }`: these characters or bytes exactly as given, no newline added (malformed lines, split characters);
+ * - `{ error }`: Ollama's mid-stream failure: the line {"error": ...}, then the reply ends (status stays 200);
+ * - `{ done_reason }`: the final part (done: true, with counters); later chunks are still written;
+ * - `{ drop: true }`: the connection is cut without a proper end;
+ * - `{ end: true }`: the reply ends cleanly but without a final part.
+ * A reply that runs out of chunks without a final part, an error, a drop or an end gets the final
+ * part with done_reason "stop".
+ */
+export type Chunk =
+  | { content?: string; thinking?: string; tool_calls?: FakeToolCall[] }
+  | { pieces: number; text: string; everyMs?: number }
+  | { delayMs: number }
+  | { wait: Gate }
+  | { raw: string | Uint8Array }
+  | { error: string }
+  | { done_reason: string }
+  | { drop: true }
+  | { end: true };
+
+/**
+ * The answer to one /api/chat request: a streamed reply, an error answer before any streaming
+ * (`fields` are added to the JSON body next to `error`), or a function of the request body that
+ * gives one of these.
+ */
+export type ChatScript =
+  | { chunks: Chunk[] }
+  | { status: number; error: string; fields?: Record<string, unknown> }
+  | ((body: any) => ChatScript);
+
+/** Every request the fake received. */
+export interface FakeRequest {
+  method: string;
+  /** Without the query. */
+  path: string;
+  /** The parsed JSON body; the raw text when it is not JSON; undefined when empty. */
+  body: any;
+  /** Every JSON record the fake wrote in reply (streamed lines, or the one JSON body). */
+  sent: unknown[];
+  /** Settles when the reply is over: "finished" when the fake ended it, "disconnected" when the client left first. */
+  outcome: Promise<'finished' | 'disconnected'>;
+}
+
+/** Holds a streamed reply at a `{ wait: gate }` chunk until it is opened. */
+export class Gate {
+  /** Settles when a reply has arrived at this gate. */
+  readonly reached: Promise<void>;
+  private onReach!: () => void;
+  private onOpen!: () => void;
+  private readonly opened: Promise<void>;
+
+  constructor() {
+    this.reached = new Promise((r) => (this.onReach = r));
+    this.opened = new Promise((r) => (this.onOpen = r));
+  }
+
+  /** Lets every reply waiting here (and any that arrives later) go on. */
+  open(): void {
+    this.onOpen();
+  }
+
+  /** @internal */
+  pass(): Promise<void> {
+    this.onReach();
+    return this.opened;
+  }
+}
+
+/** The default reply when no script is queued. */
+export const DEFAULT_REPLY = 'ok';
+
+const DEFAULT_SIZE = 2_019_393_189;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Ollama's full name of a model: a missing tag is "latest". */
+export function fullName(name: string): string {
+  const lastPart = name.slice(name.lastIndexOf('/') + 1);
+  return lastPart.includes(':') ? name : `${name}:latest`;
+}
+
+function registryName(name: string): string {
+  const full = fullName(name);
+  return full.includes('/') ? `registry.ollama.ai/${full}` : `registry.ollama.ai/library/${full}`;
+}
+
+function hex(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+/** Ollama's timestamps carry nanoseconds. */
+function timestamp(): string {
+  return new Date().toISOString().replace('Z', '000000Z');
+}
+
+function isCloud(name: string): boolean {
+  return name.endsWith('-cloud') || name.endsWith(':cloud');
+}
+
+/** Where Go's decoder would stop on a bad base64 string, or -1 when it is fine. */
+function badBase64At(data: unknown): number {
+  if (typeof data !== 'string') return 0;
+  if (BASE64.test(data) && data.length % 4 === 0) return -1;
+  const at = data.search(/[^A-Za-z0-9+/=]/);
+  return at >= 0 ? at : data.length - (data.length % 4);
+}
+
+export class FakeOllama {
+  /** The base address, e.g. "http://127.0.0.1:41234"; give it to the app as `ollamaHost`. */
+  url = '';
+  /** The installed models: what /api/tags lists and /api/show, /api/chat and /api/delete know. */
+  models: FakeModel[] = [{ name: 'qwen3:4b', size: 2_497_293_918, capabilities: ['completion', 'tools', 'thinking'] }];
+  /** The models /api/pull can download; a finished pull adds the model to `models`. */
+  library: FakeModel[] = [];
+  /** Whether this Ollama is signed in to ollama.com (cloud models answer 401 otherwise). */
+  signedIn = false;
+  /** The pause between pull progress records. */
+  pullEveryMs = 0;
+  /** Every request received, in order of arrival. */
+  readonly requests: FakeRequest[] = [];
+
+  private queue: ChatScript[] = [];
+  private readonly server: Server;
+
+  private constructor() {
+    this.server = createServer((req, res) => this.receive(req, res));
+  }
+
+  /** Starts a fake on a free port of 127.0.0.1. */
+  static async start(): Promise<FakeOllama> {
+    const fake = new FakeOllama();
+    await new Promise<void>((resolve) => fake.server.listen(0, '127.0.0.1', resolve));
+    fake.url = `http://127.0.0.1:${(fake.server.address() as { port: number }).port}`;
+    return fake;
+  }
+
+  /** Queues answers for the next /api/chat requests, one each, in order. */
+  script(...steps: ChatScript[]): void {
+    this.queue.push(...steps);
+  }
+
+  /** The bodies of the /api/chat requests received so far. */
+  chats(): any[] {
+    return this.requests.filter((r) => r.path === '/api/chat').map((r) => r.body);
+  }
+
+  /** Stops the server, cutting any reply still open. */
+  close(): Promise<void> {
+    this.server.closeAllConnections();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+
+  private find(name: unknown): FakeModel | undefined {
+    if (typeof name !== 'string' || !name) return undefined;
+    return this.models.find((m) => fullName(m.name) === fullName(name));
+  }
+
+  private receive(req: IncomingMessage, res: ServerResponse): void {
+    const parts: Buffer[] = [];
+    req.on('data', (d: Buffer) => parts.push(d));
+    req.on('end', () => {
+      const text = Buffer.concat(parts).toString('utf8');
+      let body: any = undefined;
+      if (text) {
+        try {
+          body = JSON.parse(text);
+        } catch {
+          body = text;
+        }
+      }
+      let settle!: (v: 'finished' | 'disconnected') => void;
+      const record: FakeRequest = {
+        method: req.method ?? '',
+        path: (req.url ?? '/').split('?')[0],
+        body,
+        sent: [],
+        outcome: new Promise((r) => (settle = r)),
+      };
+      this.requests.push(record);
+      res.on('close', () => settle(res.writableFinished ? 'finished' : 'disconnected'));
+      this.route(record, text, new Reply(record, res)).catch(() => res.destroy());
+    });
+  }
+
+  private async route(rec: FakeRequest, text: string, reply: Reply): Promise<void> {
+    const key = `${rec.method} ${rec.path}`;
+    if (key === 'GET /' || key === 'HEAD /') return reply.text(200, 'Ollama is running');
+    if (key === 'GET /api/version') return reply.json(200, { version: '0.13.5' });
+    if (key === 'GET /api/tags') return reply.json(200, { models: this.models.map((m) => this.listed(m)) });
+    const isPost = rec.method === 'POST' || rec.method === 'DELETE';
+    if (isPost && ['/api/chat', '/api/show', '/api/pull', '/api/delete'].includes(rec.path)) {
+      if (!text) return reply.error(400, 'missing request body');
+      if (typeof rec.body !== 'object' || rec.body === null) return reply.error(400, 'invalid character in request body');
+    }
+    if (key === 'POST /api/chat') return this.chat(rec.body, reply);
+    if (key === 'POST /api/show') {
+      const model = this.find(rec.body.model ?? rec.body.name);
+      if (!model) return reply.error(404, `model '${rec.body.model ?? rec.body.name}' not found`);
+      return reply.json(200, this.shown(model));
+    }
+    if (key === 'POST /api/pull') return this.pull(rec.body, reply);
+    if (key === 'DELETE /api/delete') {
+      const name = rec.body.model ?? rec.body.name;
+      const model = this.find(name);
+      if (!model) return reply.error(404, `model '${name}' not found`);
+      this.models = this.models.filter((m) => m !== model);
+      return reply.empty(200);
+    }
+    return reply.text(404, '404 page not found');
+  }
+
+  private listed(m: FakeModel) {
+    const name = fullName(m.name);
+    return {
+      name,
+      model: name,
+      modified_at: '2026-05-04T17:37:44.706015396-07:00',
+      size: m.size ?? DEFAULT_SIZE,
+      digest: hex(name),
+      details: { parent_model: '', format: 'gguf', family: name.split(/[:/]/)[0], families: [name.split(/[:/]/)[0]], parameter_size: '4.0B', quantization_level: 'Q4_K_M' },
+    };
+  }
+
+  private shown(m: FakeModel) {
+    const { details, modified_at } = this.listed(m);
+    return {
+      modelfile: `FROM ${fullName(m.name)}\n`,
+      parameters: 'temperature 0.6',
+      template: '{{ .Prompt }}',
+      details,
+      model_info: { 'general.architecture': details.family, [`${details.family}.context_length`]: 40960 },
+      capabilities: m.capabilities ?? ['completion'],
+      modified_at,
+    };
+  }
+
+  private async chat(body: any, reply: Reply): Promise<void> {
+    const name = body.model;
+    if (typeof name !== 'string' || !name) return reply.error(400, 'model is required');
+    const model = this.find(name);
+    if (!model) return reply.error(404, `model '${name}' not found`);
+    if (isCloud(name) && !this.signedIn) {
+      const key = Buffer.from(randomBytes(32)).toString('base64url');
+      return reply.error(401, 'unauthorized', { signin_url: `https://ollama.com/connect?name=fake-host&key=${key}` });
+    }
+    const caps = model.capabilities ?? ['completion'];
+    if (Array.isArray(body.tools) && body.tools.length > 0 && !caps.includes('tools')) {
+      return reply.error(400, `${registryName(name)} does not support tools`);
+    }
+    if (body.think === true && !caps.includes('thinking')) return reply.error(400, `"${name}" does not support thinking`);
+    for (const m of Array.isArray(body.messages) ? body.messages : []) {
+      for (const image of Array.isArray(m?.images) ? m.images : []) {
+        const at = badBase64At(image);
+        if (at >= 0) return reply.error(400, `illegal base64 data at input byte ${at}`);
+      }
+    }
+    let script: ChatScript = this.queue.shift() ?? { chunks: [{ content: DEFAULT_REPLY }] };
+    while (typeof script === 'function') script = script(body);
+    if ('status' in script) return reply.error(script.status, script.error, script.fields);
+    const thinks = body.think !== false;
+    await reply.stream(name, script.chunks, thinks);
+  }
+
+  private async pull(body: any, reply: Reply): Promise<void> {
+    const name = body.model ?? body.name;
+    if (typeof name !== 'string' || !/^[\w.\-/:]+$/.test(name)) return reply.error(400, 'invalid model name');
+    const offered = this.library.find((m) => fullName(m.name) === fullName(name));
+    const records: Record<string, unknown>[] = [{ status: 'pulling manifest' }];
+    if (offered) {
+      const size = offered.size ?? DEFAULT_SIZE;
+      const layers = [
+        { digest: `sha256:${hex(`${name} model`)}`, total: size - 1_097 },
+        { digest: `sha256:${hex(`${name} params`)}`, total: 1_097 },
+      ];
+      for (const l of layers) records.push({ status: `pulling ${l.digest.slice(7, 19)}`, digest: l.digest, total: l.total });
+      for (const share of [0.5, 1]) {
+        for (const l of layers) {
+          records.push({ status: `pulling ${l.digest.slice(7, 19)}`, digest: l.digest, total: l.total, completed: Math.round(l.total * share) });
+        }
+      }
+      records.push({ status: 'verifying sha256 digest' }, { status: 'writing manifest' }, { status: 'removing any unused layers' }, { status: 'success' });
+    }
+    const failure = 'pull model manifest: file does not exist';
+    if (body.stream === false) {
+      if (!offered) return reply.error(500, failure);
+      this.install(offered);
+      return reply.json(200, { status: 'success' });
+    }
+    for (const r of records) {
+      if (!reply.line(r)) return;
+      if (this.pullEveryMs) await reply.pause(this.pullEveryMs);
+    }
+    if (!offered) reply.line({ error: failure });
+    else this.install(offered);
+    reply.finish();
+  }
+
+  private install(m: FakeModel): void {
+    if (!this.find(m.name)) this.models.push({ ...m, name: fullName(m.name) });
+  }
+}
+
+/** Writes one answer, and knows whether the client is still there. */
+class Reply {
+  private gone = false;
+  private readonly left: Promise<void>;
+
+  constructor(
+    private readonly rec: FakeRequest,
+    private readonly res: ServerResponse,
+  ) {
+    this.left = new Promise((resolve) =>
+      res.on('close', () => {
+        this.gone = true;
+        resolve();
+      }),
+    );
+  }
+
+  json(status: number, body: unknown): void {
+    this.rec.sent.push(body);
+    this.res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
+    this.res.end(JSON.stringify(body));
+  }
+
+  error(status: number, message: string, fields?: Record<string, unknown>): void {
+    this.json(status, { error: message, ...fields });
+  }
+
+  text(status: number, text: string): void {
+    this.res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
+    this.res.end(text);
+  }
+
+  empty(status: number): void {
+    this.res.writeHead(status, { 'Content-Length': '0' });
+    this.res.end();
+  }
+
+  /** Waits, or less when the client leaves; false when it has left. */
+  async pause(ms: number): Promise<boolean> {
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([new Promise((r) => (timer = setTimeout(r, ms))), this.left]);
+    clearTimeout(timer);
+    return !this.gone;
+  }
+
+  /** Sends the headers of a streamed answer (with its first write, as Ollama does). */
+  private begin(): void {
+    if (!this.res.headersSent) this.res.writeHead(200, { 'Content-Type': 'application/x-ndjson' });
+  }
+
+  write(data: string | Uint8Array): boolean {
+    if (this.gone) return false;
+    this.begin();
+    this.res.write(data);
+    return true;
+  }
+
+  line(record: Record<string, unknown>): boolean {
+    this.rec.sent.push(record);
+    return this.write(`${JSON.stringify(record)}\n`);
+  }
+
+  finish(): void {
+    if (this.gone) return;
+    this.begin();
+    this.res.end();
+  }
+
+  async stream(model: string, chunks: Chunk[], thinks: boolean): Promise<void> {
+    let callIndex = 0;
+    let pieces = 0;
+    const part = (message: Record<string, unknown>) =>
+      this.line({ model, created_at: timestamp(), message: { role: 'assistant', content: '', ...message }, done: false });
+    const final = (done_reason: string) =>
+      this.line({
+        model,
+        created_at: timestamp(),
+        message: { role: 'assistant', content: '' },
+        done: true,
+        done_reason,
+        total_duration: 182_242_375,
+        load_duration: 41_295_167,
+        prompt_eval_count: 169,
+        prompt_eval_duration: 24_573_166,
+        eval_count: pieces,
+        eval_duration: 115_959_084,
+      });
+    let ended = false;
+    for (const c of chunks) {
+      if (this.gone) return;
+      if ('delayMs' in c) await this.pause(c.delayMs);
+      else if ('wait' in c) await Promise.race([c.wait.pass(), this.left]);
+      else if ('raw' in c) this.write(c.raw);
+      else if ('error' in c) {
+        this.line({ error: c.error });
+        return this.finish();
+      } else if ('drop' in c) {
+        this.res.destroy();
+        return;
+      } else if ('end' in c) return this.finish();
+      else if ('done_reason' in c) {
+        final(c.done_reason);
+        ended = true;
+      } else if ('pieces' in c) {
+        for (let i = 0; i < c.pieces; i++) {
+          if (i > 0 && c.everyMs && !(await this.pause(c.everyMs))) return;
+          pieces++;
+          if (!part({ content: c.text })) return;
+        }
+      } else {
+        const message: Record<string, unknown> = {};
+        if (c.content !== undefined) message.content = c.content;
+        if (c.thinking !== undefined && thinks) message.thinking = c.thinking;
+        if (c.tool_calls?.length) {
+          message.tool_calls = c.tool_calls.map((t) => ({
+            id: `call_${randomBytes(6).toString('base64url').toLowerCase().replace(/[^a-z0-9]/g, 'x').slice(0, 8)}`,
+            function: { index: callIndex++, name: t.name, arguments: t.arguments },
+          }));
+        }
+        if (c.content) pieces++;
+        part(message);
+      }
+    }
+    if (!ended) final('stop');
+    this.finish();
+  }
+}
