@@ -1,7 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { describeAccess } from './agent/instructions.js';
+import { Engine, type TurnProject } from './agent/engine.js';
+import { conversationRequests } from './agent/requests.js';
 import { APP_ROOT, packageRecord } from './appinfo.js';
+import { CatalogSource, contextFor, HardwareDetector } from './catalog.js';
+import { ModelChoice } from './choice.js';
+import type { ToolRecord } from './contract.js';
+import { OllamaProvider } from './models/ollama.js';
+import { Profile, profileRequests, profileTools } from './profile.js';
 import { Cloud, cloudUrl } from './cloud.js';
 import { run } from './graphify.js';
 import { Hooks, registerIpc } from './ipc.js';
@@ -27,11 +35,14 @@ export interface ShellOverrides {
 
 export interface RunningApp {
   store: Store;
+  engine: Engine;
   server: BridgeServer;
   quit: () => Promise<void>;
 }
 
 const WINDOW = { width: 1400, height: 900 };
+/** The engine's events that the window follows. */
+const ENGINE_EVENTS = ['item', 'delta', 'remove', 'busy', 'done', 'reset', 'approval', 'approval-done', 'spend'];
 /** How long a page opened in the default browser may stay away before the application quits. */
 const PAGE_GONE_MS = 10_000;
 
@@ -62,15 +73,54 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
 
   const system: SystemFacilities = { ...systemFacilities(), ...overrides.system };
   const store = new Store(dataDir, await encryption);
-  const cloud = new Cloud(store, cloudUrl(env, packageRecord().nuvrelCloudUrl));
+  const address = cloudUrl(env, packageRecord().nuvrelCloudUrl);
+
+  const hardware = new HardwareDetector();
+  const catalog = new CatalogSource();
+  const ollama = new OllamaProvider(
+    () => store.settings,
+    async (model) => contextFor(model, await hardware.detect()),
+  );
+  const profile = new Profile(dataDir);
+  const choice = new ModelChoice({
+    store,
+    ollamaStatus: () => ollama.status(),
+    catalog: (force) => catalog.get(address, force),
+    hardware: () => hardware.detect(),
+  });
+
+  const toolsFor = (_project: TurnProject | undefined, _model: string): ToolRecord[] => [...profileTools(profile)];
+  const engine = new Engine({
+    store,
+    ollama,
+    resolveModel: (conv, text) => choice.resolveModel(conv, text),
+    localFallback: () => choice.localFallback(),
+    getTools: toolsFor,
+    describeAccess: (tools) => describeAccess(tools, { connections: () => '', addOns: () => [] }),
+    aboutUser: () => profile.forPrompt(String(store.settings.userName ?? '')),
+  });
+  const cloud = new Cloud(store, address);
+  for (const ev of ENGINE_EVENTS) engine.on(ev, (payload: object) => server.send('engine', { ev, ...payload }));
 
   const settingsSaved = new Hooks<string[]>();
   const secretSet = new Hooks<string>();
   const projectCreated = new Hooks<Project>();
+  const chatEmptied = new Hooks<string>();
+  const folderLinked = new Hooks<string>();
   const quitting = new Hooks<void>();
 
   registerIpc(
     server,
+    conversationRequests({
+      engine,
+      store,
+      pickFolder: (title) => system.pickFolder(title),
+      push: (channel, payload) => server.send(channel, payload),
+      chatEmptied,
+      folderLinked,
+    }),
+    profileRequests(profile),
+    choice.requests(),
     coreRequests({
       store,
       account: () => cloud.account(),
@@ -78,7 +128,7 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
       openExternal: (url) => system.openExternal(url),
       openPath: (path) => system.openPath(path),
       runProgram: run,
-      deleteConversation: (id) => store.deleteConversation(id),
+      deleteConversation: (id) => engine.delete(id),
       graphUrl: () => '',
       documentsDir: documentsFolder,
       platform: process.platform,
@@ -137,7 +187,10 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
     }
   }
 
-  return { store, server, quit };
+  // Knowing what Ollama has installed makes the first message's choice quick.
+  void choice.refreshLocalModels().catch((e) => logError('ollama', e));
+
+  return { store, server, engine, quit };
 }
 
 /**

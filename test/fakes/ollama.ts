@@ -338,10 +338,10 @@ export class FakeOllama {
       return reply.json(200, { status: 'success' });
     }
     for (const r of records) {
-      if (!reply.line(r)) return;
+      if (!(await reply.line(r))) return;
       if (this.pullEveryMs) await reply.pause(this.pullEveryMs);
     }
-    if (!offered) reply.line({ error: failure });
+    if (!offered) await reply.line({ error: failure });
     else this.install(offered);
     reply.finish();
   }
@@ -401,14 +401,15 @@ class Reply {
     if (!this.res.headersSent) this.res.writeHead(200, { 'Content-Type': 'application/x-ndjson' });
   }
 
-  write(data: string | Uint8Array): boolean {
+  /** Writes, waiting while the client is slow to read; false when it has left. */
+  async write(data: string | Uint8Array): Promise<boolean> {
     if (this.gone) return false;
     this.begin();
-    this.res.write(data);
-    return true;
+    if (!this.res.write(data)) await Promise.race([new Promise((r) => this.res.once('drain', r)), this.left]);
+    return !this.gone;
   }
 
-  line(record: Record<string, unknown>): boolean {
+  line(record: Record<string, unknown>): Promise<boolean> {
     this.rec.sent.push(record);
     return this.write(`${JSON.stringify(record)}\n`);
   }
@@ -443,22 +444,22 @@ class Reply {
       if (this.gone) return;
       if ('delayMs' in c) await this.pause(c.delayMs);
       else if ('wait' in c) await Promise.race([c.wait.pass(), this.left]);
-      else if ('raw' in c) this.write(c.raw);
+      else if ('raw' in c) await this.write(c.raw);
       else if ('error' in c) {
-        this.line({ error: c.error });
+        await this.line({ error: c.error });
         return this.finish();
       } else if ('drop' in c) {
         this.res.destroy();
         return;
       } else if ('end' in c) return this.finish();
       else if ('done_reason' in c) {
-        final(c.done_reason);
+        await final(c.done_reason);
         ended = true;
       } else if ('pieces' in c) {
         for (let i = 0; i < c.pieces; i++) {
           if (i > 0 && c.everyMs && !(await this.pause(c.everyMs))) return;
           pieces++;
-          if (!part({ content: c.text })) return;
+          if (!(await part({ content: c.text }))) return;
         }
       } else {
         const message: Record<string, unknown> = {};
@@ -471,10 +472,10 @@ class Reply {
           }));
         }
         if (c.content) pieces++;
-        part(message);
+        await part(message);
       }
     }
-    if (!ended) final('stop');
+    if (!ended) await final('stop');
     this.finish();
   }
 }

@@ -1,0 +1,277 @@
+// Conversations on the models Ollama serves on this computer, plus the few Ollama operations the
+// rest of the app needs (is it running, download, delete, can a model read images).
+import { Ollama, type AbortableAsyncIterator, type ChatRequest, type ChatResponse, type Message, type ProgressResponse, type Tool, type ToolCall as OllamaToolCall } from 'ollama';
+import type { Provider, ProviderState, StepOptions, StepResult, ToolCall, ToolRecord, ToolResult } from '../contract.js';
+import { isAbort, UserError } from './errors.js';
+
+/** The host name of Ollama's website, named in the "not running" message. */
+export const OLLAMA_SITE = 'ollama.com';
+
+const DEFAULT_HOST = 'http://127.0.0.1:11434';
+const DEFAULT_CONTEXT = 16384;
+const SCREENSHOT_REMOVED = '[an earlier screenshot, removed]';
+const SCREENSHOT_NOTE = 'The screenshot from that step:';
+/**
+ * No single line (a streamed record, or a whole plain JSON answer) may be longer than this. A reply
+ * can't outgrow the model's context, so this is far above any real one, and it keeps ollama-js's
+ * line reader, which re-splits its whole buffer on every read, from working on a runaway line.
+ */
+const MAX_LINE_BYTES = 4 * 1024 * 1024;
+/** How long the model list may take before Ollama counts as not running. */
+const STATUS_TIMEOUT_MS = 5_000;
+/** How long a model's details may take; a slower answer counts as "can't see". */
+const SHOW_TIMEOUT_MS = 15_000;
+
+export type Settings = () => Readonly<Record<string, unknown>>;
+export type ContextFor = (model: string) => number | Promise<number>;
+
+export interface OllamaStatus {
+  running: boolean;
+  models: { name: string; size: number }[];
+}
+
+/** A pull progress record exactly as Ollama sends it. */
+export type PullProgress = ProgressResponse;
+
+/**
+ * An Ollama client for one operation. Its fetch ties every request to `signal` as well as to the
+ * client's own abort (ollama-js hands a stream its signal only once the headers are in, and plain
+ * calls get none), caps line lengths, and notes whether the request failed before any answer.
+ */
+function connect(host: string, signal?: AbortSignal): { ollama: Ollama; unanswered: () => boolean } {
+  let unanswered = false;
+  const viaSignal: typeof fetch = async (input, init) => {
+    const signals = [init?.signal, signal].filter((s): s is AbortSignal => s != null);
+    const combined = signals.length > 1 ? AbortSignal.any(signals) : signals[0];
+    let res: Response;
+    try {
+      res = await fetch(input, { ...init, signal: combined });
+    } catch (e) {
+      if (!combined?.aborted && !isAbort(e)) unanswered = true;
+      throw e;
+    }
+    return boundLines(res);
+  };
+  return { ollama: new Ollama({ host, fetch: viaSignal }), unanswered: () => unanswered };
+}
+
+/** The same answer, but failing once a line grows past the cap instead of filling memory. */
+function boundLines(res: Response): Response {
+  if (!res.body || [204, 205, 304].includes(res.status)) return res;
+  let run = 0;
+  const guard = new TransformStream<Uint8Array, Uint8Array>({
+    transform(chunk, controller) {
+      const lastNewline = chunk.lastIndexOf(10);
+      run = lastNewline >= 0 ? chunk.length - lastNewline - 1 : run + chunk.length;
+      if (run > MAX_LINE_BYTES) {
+        controller.error(new Error(`Ollama sent a line longer than ${MAX_LINE_BYTES / 1024 / 1024} MB.`));
+        return;
+      }
+      controller.enqueue(chunk);
+    },
+  });
+  return new Response(res.body.pipeThrough(guard), { status: res.status, statusText: res.statusText, headers: res.headers });
+}
+
+/** A cancelled step fails with an AbortError even when the signal was given another reason. */
+function asAbort(e: unknown): unknown {
+  if (isAbort(e)) return e;
+  return Object.assign(new DOMException('This operation was aborted', 'AbortError'), { cause: e });
+}
+
+function messageOf(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  if (typeof e === 'object' && e !== null && typeof (e as { message?: unknown }).message === 'string') {
+    return (e as { message: string }).message;
+  }
+  return String(e);
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+const notRunning = () => new UserError(`Ollama is not running. Start Ollama (or install it from ${OLLAMA_SITE}), then try again.`);
+
+/** Words the failures of opening a chat that the user can act on; anything else passes unchanged. */
+function openFailure(e: unknown, model: string, unanswered: boolean): unknown {
+  if (unanswered) return notRunning();
+  const m = messageOf(e).toLowerCase();
+  if ((m.includes('not found') || m.includes('pull')) && m.includes('model')) {
+    return new UserError(`The model ${model} isn't downloaded. Get it in Settings > Free models, or pick another model.`);
+  }
+  if ((m.includes('unauthorized') || m.includes('signin') || m.includes('sign in')) && model.includes('cloud')) {
+    return new UserError(`${model} runs on Ollama's servers and needs you signed in to Ollama: Settings > Free models > Sign in to Ollama.`);
+  }
+  if (m.includes('does not support tools')) {
+    return new UserError(`${model} can't use tools, so it can't work on projects. Pick another model.`);
+  }
+  return e;
+}
+
+function toolFor(t: ToolRecord): Tool {
+  return { type: 'function', function: { name: t.name, description: t.description, parameters: t.input_schema } };
+}
+
+/**
+ * Removes every screenshot already in a conversation's messages, in Ollama's form (a message's
+ * `images`) and in Claude's (image items inside tool_result blocks), leaving a note in its place.
+ */
+export function dropOldImages(state: { messages: any[] }): void {
+  for (const message of state.messages) {
+    if (!isRecord(message)) continue;
+    if (Array.isArray(message.images) && message.images.length > 0) {
+      delete message.images;
+      message.content = SCREENSHOT_REMOVED;
+    }
+    if (!Array.isArray(message.content)) continue;
+    for (const block of message.content) {
+      if (!isRecord(block) || block.type !== 'tool_result' || !Array.isArray(block.content)) continue;
+      block.content = block.content.map((item: unknown) =>
+        isRecord(item) && item.type === 'image' ? { type: 'text', text: SCREENSHOT_REMOVED } : item,
+      );
+    }
+  }
+}
+
+export class OllamaProvider implements Provider {
+  /** Model name → whether it reads images. Kept for the whole run, "no" included. */
+  private readonly visionCache = new Map<string, boolean>();
+
+  constructor(
+    private readonly settings: Settings,
+    private readonly contextFor?: ContextFor,
+  ) {}
+
+  private host(): string {
+    const host = this.settings().ollamaHost;
+    return typeof host === 'string' && host.trim() ? host.trim() : DEFAULT_HOST;
+  }
+
+  private async contextSize(model: string): Promise<number> {
+    const valid = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) && n > 0 ? Math.floor(n) : undefined);
+    if (this.contextFor) {
+      const size = valid(await this.contextFor(model));
+      if (size) return size;
+    }
+    const setting = this.settings().ollamaContext;
+    return valid(typeof setting === 'string' && setting.trim() ? Number(setting) : setting) ?? DEFAULT_CONTEXT;
+  }
+
+  /** Whether Ollama answers, and which models it has installed. Never fails. */
+  async status(): Promise<OllamaStatus> {
+    try {
+      const { ollama } = connect(this.host(), AbortSignal.timeout(STATUS_TIMEOUT_MS));
+      const list: unknown = await ollama.list();
+      if (!isRecord(list) || !Array.isArray(list.models)) return { running: false, models: [] };
+      const models = list.models
+        .filter((m): m is Record<string, unknown> => isRecord(m) && typeof m.name === 'string')
+        .map((m) => ({ name: m.name as string, size: typeof m.size === 'number' ? m.size : 0 }));
+      return { running: true, models };
+    } catch {
+      return { running: false, models: [] };
+    }
+  }
+
+  /** Downloads a model, handing every progress record over unchanged; Ollama's errors pass on. */
+  async pull(model: string, onProgress: (progress: PullProgress) => void): Promise<void> {
+    const { ollama } = connect(this.host());
+    const stream = await ollama.pull({ model, stream: true });
+    try {
+      for await (const progress of stream) onProgress(progress);
+    } finally {
+      stream.abort();
+    }
+  }
+
+  /** Deletes an installed model; Ollama's errors pass on. */
+  async remove(model: string): Promise<void> {
+    await connect(this.host()).ollama.delete({ model });
+  }
+
+  /** Whether the model reads images. Asked of Ollama once per model per run; any failure is "no". */
+  async canSee(model: string): Promise<boolean> {
+    const known = this.visionCache.get(model);
+    if (known !== undefined) return known;
+    let sees = false;
+    try {
+      const shown: unknown = await connect(this.host(), AbortSignal.timeout(SHOW_TIMEOUT_MS)).ollama.show({ model });
+      sees = isRecord(shown) && Array.isArray(shown.capabilities) && shown.capabilities.includes('vision');
+    } catch {
+      sees = false;
+    }
+    this.visionCache.set(model, sees);
+    return sees;
+  }
+
+  pushUser(state: ProviderState, text: string): void {
+    state.messages.push({ role: 'user', content: text });
+  }
+
+  pushToolResults(state: ProviderState, results: ToolResult[]): void {
+    if (results.some((r) => r.images?.length)) dropOldImages(state);
+    for (const r of results) {
+      state.messages.push({ role: 'tool', content: r.content, tool_name: r.name });
+      if (r.images?.length) {
+        state.messages.push({ role: 'user', content: SCREENSHOT_NOTE, images: r.images.map((i) => i.data) });
+      }
+    }
+  }
+
+  async step(state: ProviderState, opts: StepOptions): Promise<StepResult> {
+    const { model, signal } = opts;
+    const request: ChatRequest & { stream: true } = {
+      model,
+      // Copies: the client rewrites `images` on the messages it is given.
+      messages: [{ role: 'system', content: opts.system }, ...state.messages.map((m: Message) => ({ ...m }))],
+      stream: true,
+      options: { num_ctx: await this.contextSize(model) },
+    };
+    if (opts.tools.length > 0) request.tools = opts.tools.map(toolFor);
+
+    let conn: ReturnType<typeof connect>;
+    try {
+      conn = connect(this.host(), signal);
+    } catch {
+      throw notRunning(); // an address the client cannot even parse reaches nothing
+    }
+    let stream: AbortableAsyncIterator<ChatResponse>;
+    try {
+      stream = await conn.ollama.chat(request);
+    } catch (e) {
+      if (signal?.aborted || isAbort(e)) throw asAbort(e);
+      throw openFailure(e, model, conn.unanswered());
+    }
+
+    let text = '';
+    const calls: OllamaToolCall[] = [];
+    const stop = () => stream.abort();
+    signal?.addEventListener('abort', stop, { once: true });
+    try {
+      for await (const part of stream) {
+        const message: Partial<Message> = isRecord(part) && isRecord(part.message) ? part.message : {};
+        if (typeof message.thinking === 'string' && message.thinking) opts.onThinking?.(message.thinking);
+        if (typeof message.content === 'string' && message.content) {
+          text += message.content;
+          opts.onText?.(message.content);
+        }
+        if (Array.isArray(message.tool_calls)) calls.push(...message.tool_calls);
+      }
+    } catch (e) {
+      throw signal?.aborted ? asAbort(e) : e;
+    } finally {
+      signal?.removeEventListener('abort', stop);
+      // Frees the connection should the server keep writing after its final part.
+      stream.abort();
+    }
+
+    state.messages.push(calls.length > 0 ? { role: 'assistant', content: text, tool_calls: calls } : { role: 'assistant', content: text });
+    const ms = Date.now();
+    const toolCalls: ToolCall[] = calls.map((c, i) => ({
+      id: `call_${ms}_${i}`,
+      name: typeof c?.function?.name === 'string' ? c.function.name : '',
+      input: isRecord(c?.function?.arguments) ? c.function.arguments : {},
+    }));
+    return { toolCalls, stop: toolCalls.length > 0 ? 'tool_use' : 'end', costUSD: 0, model };
+  }
+}
