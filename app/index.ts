@@ -1,20 +1,31 @@
 // The application's entry point (`node .`): starts Nuvrel and quits cleanly on SIGINT and SIGTERM.
 import { logError } from './log.js';
+import type { RunningApp } from './main.js';
 import { openEncryption } from './shell/encryption.js';
 
 process.title = 'Nuvrel';
+
+// Taken from the very start, so that a signal during start-up also ends the application cleanly.
+let app: RunningApp | undefined;
+let stopAsked = false;
+const stop = () => {
+  stopAsked = true;
+  if (app) void app.quit().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+
 // The credential store answers from a process of its own; ask it before the rest of the
 // application loads, so that the two go on side by side.
 const encryption = openEncryption();
 const { startApp } = await import('./main.js');
 
 startApp({ encryption }).then(
-  (app) => {
+  (started) => {
     // Another instance was running and has been told to come forward.
-    if (!app) process.exit(0);
-    const stop = () => void app.quit().then(() => process.exit(0));
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
+    if (!started) process.exit(0);
+    app = started;
+    if (stopAsked) stop();
   },
   (e) => {
     logError('start-up', e);

@@ -162,6 +162,9 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
     }
   });
 
+  // Knowing what Ollama has installed makes the first message's choice quick.
+  void choice.refreshLocalModels().catch((e) => logError('ollama', e));
+
   const exitAfterQuit = () => void quit().then(() => process.exit(0));
   if (!hasDisplay(env)) {
     process.stdout.write(`Nuvrel is running at ${server.pageUrl}\n`);
@@ -186,9 +189,6 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
       openInDefaultBrowser(server, (file) => system.openPath(file), openRedirect, exitAfterQuit);
     }
   }
-
-  // Knowing what Ollama has installed makes the first message's choice quick.
-  void choice.refreshLocalModels().catch((e) => logError('ollama', e));
 
   return { store, server, engine, quit };
 }
