@@ -1,17 +1,19 @@
 // Builds the main process (tsc into dist/) and the page's scripts (esbuild into ui/).
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdirSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const require = createRequire(import.meta.url);
 const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
 
 // Libraries the page loads, copied from node_modules so that the window never fetches code.
-const VENDOR = [];
+const VENDOR = [
+  ['marked/lib/marked.umd.js', 'marked.js'],
+  ['dompurify/dist/purify.min.js', 'purify.js'],
+  ['vis-network/standalone/umd/vis-network.min.js', 'vis-network.js'],
+];
 
 function typecheck(project, emit) {
   execFileSync(process.execPath, [tsc, '-p', join(root, project), ...(emit ? [] : ['--noEmit'])], { stdio: 'inherit', cwd: root });
@@ -28,4 +30,4 @@ await esbuild.build({ ...common, entryPoints: [join(root, 'ui', 'src', 'app.ts')
 const vendor = join(root, 'ui', 'vendor');
 rmSync(vendor, { recursive: true, force: true });
 mkdirSync(vendor, { recursive: true });
-for (const [pkgFile, name] of VENDOR) cpSync(require.resolve(pkgFile), join(vendor, name));
+for (const [file, name] of VENDOR) cpSync(join(root, 'node_modules', file), join(vendor, name));
