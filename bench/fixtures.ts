@@ -107,6 +107,29 @@ export function homeChat(random: () => number, now: number, bytes: number): Reco
 }
 
 /**
+ * One Home chat in the form the app itself saves it (what the window shows in `display`, the
+ * model's history in `api`), with `turns` user messages of a few hundred characters each and as
+ * many replies; the same id and seed give the same record.
+ */
+export function savedHomeChat(id: string, turns: number, opts: { seed?: number; model?: string } = {}): Record<string, unknown> {
+  const random = generator(opts.seed ?? 1);
+  const model = opts.model ?? 'qwen3:4b';
+  const display: Record<string, unknown>[] = [];
+  const messages: Record<string, unknown>[] = [];
+  let at = Date.now() - turns * 120_000;
+  for (let turn = 0; turn < turns; turn++) {
+    const userText = paragraph(random, USER_LINES, 150 + random() * 250);
+    const replyText = paragraph(random, ASSISTANT_LINES, 300 + random() * 500);
+    display.push({ id: hex(random, 12), at, role: 'user', text: userText, source: 'app' });
+    at += 2000 + Math.floor(random() * 20_000);
+    display.push({ id: hex(random, 12), at, role: 'assistant', text: replyText, model });
+    messages.push({ role: 'user', content: userText }, { role: 'assistant', content: replyText });
+    at += 30_000 + Math.floor(random() * 60_000);
+  }
+  return { id, kind: 'home', projectId: null, title: 'A long chat', model: '', display, api: { provider: 'ollama', messages }, updatedAt: at };
+}
+
+/**
  * Fills dataDir (made when missing) with `count` Home chats; gives the total bytes written.
  * Files are written without whitespace, as the app writes them.
  */

@@ -13,7 +13,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // Pieces the benchmarks use, not benchmarks themselves.
-const HELPERS = new Set(['bare-server.js', 'fixtures.js', 'report.js']);
+const HELPERS = new Set(['bare-server.js', 'bare-pipe.js', 'fixtures.js', 'report.js']);
 const NEEDED = ['package.json', 'dist/app/index.js', 'dist/app/main.js', 'dist/app/store.js', 'dist/bench/bare-server.js', 'ui/index.html'];
 const only = process.argv.slice(2);
 
@@ -40,7 +40,7 @@ async function snapshot() {
   for (let attempt = 1; ; attempt++) {
     const copy = mkdtempSync(join(tmpdir(), 'nuvrel-bench-app-'));
     try {
-      for (const part of ['package.json', 'dist', 'ui', 'build']) {
+      for (const part of ['package.json', 'dist', 'ui', 'build', 'cloud']) {
         if (existsSync(join(root, part))) cpSync(join(root, part), join(copy, part), { recursive: true });
       }
       symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'), 'dir');

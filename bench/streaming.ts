@@ -1,0 +1,439 @@
+// Streaming a reply, and saving while a turn runs.
+//
+// 1. The main process's CPU per streamed piece: a turn of PIECES pieces at 250 a second from the
+//    fake Ollama through the app to its page in Chromium, against a bare pipe (bare-pipe.ts, its
+//    own process) that forwards the same stream to the same kind of page over a WebSocket. CPU is
+//    the process's time on a CPU from the moment the turn is started to the moment the page has
+//    counted every delta and the "done", summed over all its threads (/proc/<pid>/task/*/schedstat),
+//    with the main thread alone and utime+stime from /proc/<pid>/stat beside it.
+// 2. The same turn sent into a Home chat of 2,000 display items, against a new chat.
+// 3. In this process, with the real Store and Engine on that 2,000-item chat and a scripted
+//    provider: the time the turn spends in saveConversation, summed, against one save of the
+//    record as it stands once the turn is over; for a plain reply and for a turn of three tool steps.
+//
+// The three streaming targets run side by side and take their turns in rounds, so that any drift
+// of the machine over the run falls on all of them alike.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { Engine } from '../app/agent/engine.js';
+import type { ToolRecord } from '../app/contract.js';
+import { Store, type ConversationFile } from '../app/store.js';
+import { browser, closeBrowser, launch, type App } from '../test/e2e/harness.js';
+import { FakeOllama } from '../test/fakes/ollama.js';
+import { ScriptedProvider, type ScriptedStep } from '../test/fakes/scripted-provider.js';
+import { savedHomeChat } from './fixtures.js';
+import { collectGarbage, median, ms, ratio, table } from './report.js';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const BARE = join(HERE, 'bare-pipe.js');
+
+const PIECES = Number(process.env.BENCH_PIECES) || 5000;
+const EVERY_MS = 4;
+const PIECE_TEXT = 'ab';
+const RUNS = Number(process.env.BENCH_RUNS) || 3;
+/** The warm-up turn streams as fast as the fake can write, so that it costs little time. */
+const WARMUP_PIECES = PIECES;
+const SAVE_RUNS = Math.max(RUNS, 5);
+const SAVE_WARMUP = 2;
+const BIG_ID = 'home_big';
+const BIG_TURNS = 1000;
+const TURN_LIMIT_MS = 120_000;
+const START_LIMIT_MS = 15_000;
+
+const sleep = (msecs: number) => new Promise((resolve) => setTimeout(resolve, msecs));
+
+// ---- CPU of another process ----
+
+interface Cpu {
+  /** ns on a CPU, summed over the threads alive now. */
+  allNs: number;
+  /** ns on a CPU of the main thread. */
+  mainNs: number;
+  /** utime + stime of the whole process (threads gone included), in ns. */
+  statNs: number;
+}
+
+const TICK_NS = 1e9 / 100;
+
+function onCpuNs(path: string): number {
+  try {
+    return Number(readFileSync(path, 'utf8').split(' ')[0]);
+  } catch {
+    return 0; // a thread that ended between the listing and the read
+  }
+}
+
+function cpuOf(pid: number): Cpu {
+  let allNs = 0;
+  for (const tid of readdirSync(`/proc/${pid}/task`)) allNs += onCpuNs(`/proc/${pid}/task/${tid}/schedstat`);
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // Fields after the command's closing parenthesis start at field 3; utime and stime are 14 and 15.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const statNs = (Number(fields[11]) + Number(fields[12])) * TICK_NS;
+  return { allNs, mainNs: onCpuNs(`/proc/${pid}/schedstat`), statNs };
+}
+
+// ---- the pages ----
+
+interface TurnResult {
+  count: number;
+  longest: number;
+  longtasks: boolean;
+}
+
+/** Counts the engine events of the armed conversation in the page and notes its longest task. */
+async function hookPage(page: Page, kind: 'app' | 'bare'): Promise<void> {
+  await page.evaluate((kind) => {
+    const w = globalThis as any;
+    const b: any = { convId: '', count: 0, longest: 0, longtasks: false, resolve: undefined, finished: undefined };
+    w.__bench = b;
+    const onEvent = (e: any) => {
+      if (!e || e.convId !== b.convId) return;
+      if (e.ev === 'delta') b.count++;
+      else if (e.ev === 'done' && b.resolve) {
+        b.resolve({ count: b.count, longest: b.longest, longtasks: b.longtasks });
+        b.resolve = undefined;
+      }
+    };
+    if (kind === 'app') w.nuvrel.on('engine', onEvent);
+    else w.bare.on(onEvent);
+    try {
+      new w.PerformanceObserver((list: any) => {
+        for (const entry of list.getEntries()) b.longest = Math.max(b.longest, entry.duration);
+      }).observe({ type: 'longtask' });
+      b.longtasks = true;
+    } catch {
+      b.longtasks = false;
+    }
+  }, kind);
+}
+
+async function arm(page: Page, convId: string): Promise<void> {
+  await page.evaluate((convId) => {
+    const b = (globalThis as any).__bench;
+    Object.assign(b, { convId, count: 0, longest: 0 });
+    b.finished = new Promise((resolve) => (b.resolve = resolve));
+  }, convId);
+}
+
+async function finished(page: Page): Promise<TurnResult> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('the turn did not end in the page')), TURN_LIMIT_MS)));
+  try {
+    return await Promise.race([page.evaluate(() => (globalThis as any).__bench.finished as Promise<TurnResult>), limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+// ---- the streaming targets ----
+
+interface Sample {
+  pieces: number;
+  allNs: number;
+  mainNs: number;
+  statNs: number;
+  wallMs: number;
+  longest: number;
+}
+
+interface Target {
+  name: string;
+  pid: number;
+  page: Page;
+  /** The conversation the next turn goes to, ready in the page. */
+  nextConv(): Promise<string>;
+  start(convId: string): Promise<void>;
+  stop(): Promise<void>;
+  samples: Sample[];
+  notes: Set<string>;
+}
+
+async function startBare(fake: FakeOllama): Promise<Target> {
+  const child: ChildProcess = spawn(process.execPath, [BARE, fake.url], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let err = '';
+  child.stderr!.setEncoding('utf8').on('data', (d: string) => (err += d));
+  const address = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`the bare pipe printed no address: ${err}`)), START_LIMIT_MS);
+    child.stdout!.setEncoding('utf8').on('data', (d: string) => {
+      out += d;
+      const m = /^Bare pipe is running at (\S+)\n/m.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]!);
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`the bare pipe exited with ${code}: ${err}`)));
+  });
+  const context = await (await browser()).newContext();
+  const page = await context.newPage();
+  await page.goto(address);
+  await page.evaluate(() => (globalThis as any).bare.ready);
+  await hookPage(page, 'bare');
+  let n = 0;
+  return {
+    name: 'bare pipe',
+    pid: child.pid!,
+    page,
+    nextConv: async () => `bare_${n++}`,
+    start: (convId) => page.evaluate(([c, t]) => (globalThis as any).bare.send(c, t), [convId, 'Tell me a long story'] as const),
+    stop: async () => {
+      await context.close().catch(() => {});
+      child.kill('SIGTERM');
+      await exited;
+    },
+    samples: [],
+    notes: new Set(),
+  };
+}
+
+/** Shows the conversation in the app's window, as when the user has it open; false when the page has no way to. */
+async function showInWindow(app: App, convId: string): Promise<boolean> {
+  return app.page.evaluate(async (id) => {
+    const ui = (globalThis as any).nuvrelUi;
+    if (typeof ui?.openHomeChat !== 'function') return false;
+    await ui.openHomeChat(id);
+    return true;
+  }, convId);
+}
+
+async function startApp(fake: FakeOllama, name: string, big: boolean): Promise<Target> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'nuvrel-bench-streaming-'));
+  if (big) {
+    mkdirSync(join(dataDir, 'conversations'), { recursive: true });
+    writeFileSync(join(dataDir, 'conversations', `${BIG_ID}.json`), JSON.stringify(savedHomeChat(BIG_ID, BIG_TURNS)));
+  }
+  const app = await launch({ dataDir }).catch((e) => {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  });
+  await app.page.waitForFunction(() => (globalThis as any).document.body.dataset.ready === 'yes', null, { timeout: START_LIMIT_MS }).catch(() => {});
+  await app.call('settings:save', { ollamaHost: fake.url });
+  await hookPage(app.page, 'app');
+  const notes = new Set<string>();
+  const ready = async (convId: string) => {
+    if (!(await showInWindow(app, convId))) notes.add('the page had no chat view to open (no nuvrelUi.openHomeChat): deltas reached the bridge only');
+    // What the window asks for when it shows a chat; it also has the record loaded before the turn.
+    await app.call('conv:get', convId);
+  };
+  let first = true;
+  return {
+    name,
+    pid: app.proc.pid!,
+    page: app.page,
+    nextConv: async () => {
+      // The big chat takes every turn after the warm-up; the empty case gets a new chat each time.
+      const convId = big && !first ? BIG_ID : await app.call<string>('conv:new');
+      first = false;
+      await ready(convId);
+      return convId;
+    },
+    start: (convId) => app.call('conv:send', convId, 'Tell me a long story'),
+    stop: async () => {
+      await app.stop();
+      if (app.stderr.trim()) notes.add(`wrote to stderr: ${app.stderr.trim().split('\n')[0]!.slice(0, 160)}`);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    samples: [],
+    notes,
+  };
+}
+
+async function runTurn(fake: FakeOllama, t: Target, pieces: number, everyMs: number): Promise<Sample> {
+  const convId = await t.nextConv();
+  await arm(t.page, convId);
+  await sleep(300); // let what opening the chat started die down
+  fake.script({ chunks: [{ pieces, text: PIECE_TEXT, everyMs }] });
+  const before = cpuOf(t.pid);
+  const started = performance.now();
+  await t.start(convId);
+  const r = await finished(t.page);
+  const wallMs = performance.now() - started;
+  const after = cpuOf(t.pid);
+  if (r.count !== pieces) t.notes.add(`a turn's page counted ${r.count} deltas of ${pieces}`);
+  if (!r.longtasks) t.notes.add('the page could not observe long tasks');
+  return {
+    pieces,
+    allNs: after.allNs - before.allNs,
+    mainNs: after.mainNs - before.mainNs,
+    statNs: after.statNs - before.statNs,
+    wallMs,
+    longest: r.longest,
+  };
+}
+
+const perPiece = (samples: Sample[], key: 'allNs' | 'mainNs' | 'statNs') => median(samples.map((s) => s[key] / s.pieces));
+
+function us(ns: number): string {
+  return Number.isFinite(ns) ? `${(ns / 1000).toFixed(1)} µs` : 'n/a';
+}
+
+function longest(samples: Sample[]): string {
+  const m = median(samples.map((s) => s.longest));
+  return m > 0 ? ms(m) : 'none over 50 ms';
+}
+
+async function streaming(): Promise<void> {
+  const fake = await FakeOllama.start();
+  const targets: Target[] = [];
+  try {
+    targets.push(await startBare(fake));
+    targets.push(await startApp(fake, 'app, new chat', false));
+    targets.push(await startApp(fake, `app, ${(2 * BIG_TURNS).toLocaleString('en')}-item chat`, true));
+    for (const t of targets) await runTurn(fake, t, WARMUP_PIECES, 0);
+    for (let round = 0; round < RUNS; round++) {
+      for (const t of targets) t.samples.push(await runTurn(fake, t, PIECES, EVERY_MS));
+    }
+  } finally {
+    for (const t of targets) await t.stop().catch((e) => t.notes.add(`did not stop cleanly: ${(e as Error).message}`));
+    await closeBrowser();
+    await fake.close();
+  }
+
+  console.log(
+    `streaming: ${PIECES.toLocaleString('en')} pieces of "${PIECE_TEXT}" every ${EVERY_MS} ms from the fake Ollama to a Chromium page; ` +
+      `${RUNS} turns per case after a ${WARMUP_PIECES.toLocaleString('en')}-piece warm-up turn at full speed, cases in rounds`,
+  );
+  table('Main-process CPU per streamed piece, start of the turn to the last event in the page (medians)', [
+    ['case', 'all threads', 'main thread', 'utime+stime', 'turn wall time', 'CPU busy', 'longest page task'],
+    ...targets.map((t) => [
+      t.name,
+      us(perPiece(t.samples, 'allNs')),
+      us(perPiece(t.samples, 'mainNs')),
+      us(perPiece(t.samples, 'statNs')),
+      ms(median(t.samples.map((s) => s.wallMs))),
+      `${(100 * median(t.samples.map((s) => s.allNs / 1e6 / s.wallMs))).toFixed(1)}%`,
+      longest(t.samples),
+    ]),
+  ]);
+  const [bare, empty, big] = targets as [Target, Target, Target];
+  const all = (t: Target) => perPiece(t.samples, 'allNs');
+  const main = (t: Target) => perPiece(t.samples, 'mainNs');
+  table('Streaming against its floors (medians of CPU per piece)', [
+    ['figure', 'value', 'floor', 'ratio', 'aim'],
+    [`${empty.name}, all threads`, us(all(empty)), `${us(all(bare))} (bare pipe)`, ratio(all(empty), all(bare)), '3×'],
+    [`${empty.name}, main thread`, us(main(empty)), `${us(main(bare))} (bare pipe)`, ratio(main(empty), main(bare)), ''],
+    [`${big.name}, all threads`, us(all(big)), `${us(all(empty))} (new chat)`, ratio(all(big), all(empty)), '1.2×'],
+    [`${big.name}, main thread`, us(main(big)), `${us(main(empty))} (new chat)`, ratio(main(big), main(empty)), ''],
+  ]);
+  table('Each turn (all threads, CPU per piece)', [
+    ['case', ...Array.from({ length: RUNS }, (_, i) => `turn ${i + 1}`)],
+    ...targets.map((t) => [t.name, ...t.samples.map((s) => us(s.allNs / s.pieces))]),
+  ]);
+  for (const t of targets) for (const n of t.notes) console.log(`note: ${t.name}: ${n}`);
+}
+
+// ---- saving during a turn ----
+
+interface SaveSample {
+  saves: number;
+  savedMs: number;
+  oneMs: number;
+  stringifyMs: number;
+  turnMs: number;
+  bytes: number;
+}
+
+const NOTE_TOOL: ToolRecord = {
+  name: 'note_down',
+  description: 'Notes one line down.',
+  input_schema: { type: 'object', properties: { line: { type: 'string', description: 'The line.' } }, required: ['line'] },
+  run: (input) => `Noted: ${String(input.line)}`,
+};
+
+const WORDS = ['The ', 'plan ', 'goes ', 'on. '];
+
+/** A reply of about 1,400 characters in 300 pieces, as a model streams it. */
+function replyPieces(): string[] {
+  return Array.from({ length: 300 }, (_, i) => WORDS[i % WORDS.length]!);
+}
+
+function script(kind: 'reply' | 'tools'): ScriptedStep[] {
+  const reply: ScriptedStep = { text: replyPieces() };
+  if (kind === 'reply') return [reply];
+  const step = (n: number): ScriptedStep => ({
+    text: [`Step ${n}: `, 'noting ', 'this ', 'down.'],
+    toolCalls: [{ id: `call_${n}`, name: NOTE_TOOL.name, input: { line: `line ${n}` } }],
+  });
+  return [step(1), step(2), step(3), reply];
+}
+
+async function saveTurn(fixture: string, kind: 'reply' | 'tools'): Promise<SaveSample> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'nuvrel-bench-saving-'));
+  try {
+    mkdirSync(join(dataDir, 'conversations'), { recursive: true });
+    writeFileSync(join(dataDir, 'conversations', `${BIG_ID}.json`), fixture);
+    const store = new Store(dataDir);
+    const save = store.saveConversation.bind(store);
+    const times: number[] = [];
+    store.saveConversation = (record: ConversationFile) => {
+      const t = performance.now();
+      save(record);
+      times.push(performance.now() - t);
+    };
+    const provider = new ScriptedProvider('ollama').script(...script(kind));
+    const engine = new Engine({ store, ollama: provider, resolveModel: () => 'qwen3:4b', getTools: () => [NOTE_TOOL] });
+    engine.get(BIG_ID); // the chat is open, as when the user writes in it
+    const done = new Promise<void>((resolve) => engine.on('done', () => resolve()));
+    collectGarbage();
+    const started = performance.now();
+    engine.send(BIG_ID, 'Please go on with the plan.');
+    await done;
+    const turnMs = performance.now() - started;
+    const record = engine.get(BIG_ID);
+    collectGarbage();
+    let t = performance.now();
+    const text = JSON.stringify(record);
+    const stringifyMs = performance.now() - t;
+    collectGarbage();
+    t = performance.now();
+    save(record);
+    const oneMs = performance.now() - t;
+    return { saves: times.length, savedMs: times.reduce((a, b) => a + b, 0), oneMs, stringifyMs, turnMs, bytes: Buffer.byteLength(text) };
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function saving(): Promise<void> {
+  const fixture = JSON.stringify(savedHomeChat(BIG_ID, BIG_TURNS));
+  const cases = { reply: [] as SaveSample[], tools: [] as SaveSample[] };
+  for (let i = 0; i < SAVE_WARMUP + SAVE_RUNS; i++) {
+    for (const kind of ['reply', 'tools'] as const) {
+      const s = await saveTurn(fixture, kind);
+      if (i >= SAVE_WARMUP) cases[kind].push(s);
+    }
+  }
+  const row = (name: string, samples: SaveSample[]) => {
+    const summed = median(samples.map((s) => s.savedMs));
+    const one = median(samples.map((s) => s.oneMs));
+    return [
+      name,
+      String(median(samples.map((s) => s.saves))),
+      ms(summed),
+      ms(one),
+      ratio(summed, one),
+      ms(median(samples.map((s) => s.stringifyMs))),
+      ms(median(samples.map((s) => s.turnMs))),
+    ];
+  };
+  console.log(
+    `\nsaving: real Store and Engine in this process, scripted provider, chat of ${(2 * BIG_TURNS).toLocaleString('en')} display items ` +
+      `(${(median(cases.reply.map((s) => s.bytes)) / 1024 / 1024).toFixed(2)} MiB saved); ${SAVE_RUNS} turns per case after ${SAVE_WARMUP} warm-up, each on a fresh copy`,
+  );
+  table('Time a turn spends saving against one save of the final record (medians)', [
+    ['turn', 'saves', 'summed save time', 'one save', 'ratio', 'of one save: JSON.stringify', 'whole turn'],
+    row('plain reply (aim 3×)', cases.reply),
+    row('3 tool steps, then a reply', cases.tools),
+  ]);
+}
+
+await streaming();
+await saving();
