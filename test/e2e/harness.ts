@@ -76,14 +76,21 @@ export class App {
   async openPage(): Promise<Page> {
     const context = await (await browser()).newContext();
     this.page = await context.newPage();
+    // Every load of the page, reloads included, records the events it receives.
+    this.page.on('load', () => void this.record().catch(() => {}));
     await this.page.goto(this.address);
+    await this.record();
+    return this.page;
+  }
+
+  private async record(): Promise<void> {
     await this.page.waitForFunction(() => 'nuvrel' in globalThis);
     await this.page.evaluate((channels) => {
       const w = globalThis as any;
+      if (w.__events) return;
       w.__events = [];
       for (const c of channels) w.nuvrel.on(c, (payload: unknown) => w.__events.push({ channel: c, payload }));
     }, CHANNELS);
-    return this.page;
   }
 
   /** `nuvrel.call` in the page; a failure becomes an Error with the page's message. */
@@ -104,7 +111,7 @@ export class App {
 
   /** The events the page has received so far. */
   events(): Promise<RecordedEvent[]> {
-    return this.page.evaluate(() => (globalThis as any).__events);
+    return this.page.evaluate(() => (globalThis as any).__events ?? []);
   }
 
   async waitForEvent(match: (e: RecordedEvent) => boolean, timeoutMs = 10_000): Promise<RecordedEvent> {
