@@ -1,4 +1,5 @@
 import { bestInstalled, fits, isPaidCloud, recommendedLocal, type Catalog, type Hardware } from './catalog.js';
+import type { ModelEntry } from './contract.js';
 import type { RequestTable } from './ipc.js';
 import { CLAUDE_MODELS } from './models/claude-models.js';
 import { UserError } from './models/errors.js';
@@ -24,15 +25,6 @@ export interface EnginesChoice {
   allModels(): Promise<{ engineId: string; engineName: string; modelId: string; slow: boolean }[]>;
 }
 
-export interface ModelEntry {
-  id: string;
-  label: string;
-  short: string;
-  kind: 'local' | 'claude' | 'free' | 'engine';
-  ready?: boolean;
-  engine?: string;
-  slow?: boolean;
-}
 
 export interface ChoiceDeps {
   store: Store;

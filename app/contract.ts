@@ -1,4 +1,5 @@
-// The shapes that the conversation engine, the providers and the tools share.
+// The shapes that the conversation engine, the providers, the tools and the window share. Types
+// only: the window's code imports this file too.
 
 /** A field of a tool's input schema. */
 export interface SchemaField {
@@ -98,5 +99,33 @@ export interface Provider {
   pushToolResults(state: ProviderState, results: ToolResult[]): void;
 }
 
-/** The failure code of a free cloud whose limits are used up. */
-export const FREE_LIMIT = 'FREE_LIMIT';
+
+/** One entry of what the window shows. */
+export interface DisplayItem {
+  id: string;
+  at: number;
+  role?: 'user' | 'assistant';
+  type?: 'thinking' | 'tool' | 'note';
+  text?: string;
+  source?: string;
+  model?: string;
+  cost?: number;
+  servedBy?: string;
+  name?: string;
+  summary?: string;
+  status?: 'running' | 'waiting' | 'done' | 'error' | 'denied';
+  command?: string;
+  result?: string;
+  level?: 'info' | 'error';
+}
+
+/** An entry of every model menu. */
+export interface ModelEntry {
+  id: string;
+  label: string;
+  short: string;
+  kind: 'local' | 'claude' | 'free' | 'engine';
+  ready?: boolean;
+  engine?: string;
+  slow?: boolean;
+}

@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, join } from 'node:path';
-import { FREE_LIMIT, type Provider, type ProviderName, type ProviderState, type StepResult, type ToolCall, type ToolRecord, type ToolResult } from '../contract.js';
+import { type DisplayItem, type Provider, type ProviderName, type ProviderState, type StepResult, type ToolCall, type ToolRecord, type ToolResult } from '../contract.js';
 import { logError } from '../log.js';
 import { isClaude } from '../models/claude-models.js';
 import { friendlyError } from '../models/errors.js';
@@ -11,29 +11,15 @@ import type { Project, Store } from '../store.js';
 import { describe, ToolError, validate } from '../tools.js';
 import { homePrompt, projectPrompt } from './instructions.js';
 
+export type { DisplayItem };
+
 export const MAX_STEPS = 60;
+/** The failure code of a free cloud whose limits are used up. */
+export const FREE_LIMIT = 'FREE_LIMIT';
 const RESULT_SHOWN = 1500;
 const TITLE_FROM_MESSAGE = 60;
 const TITLE_MAX = 80;
 
-/** One entry of what the window shows. */
-export interface DisplayItem {
-  id: string;
-  at: number;
-  role?: 'user' | 'assistant';
-  type?: 'thinking' | 'tool' | 'note';
-  text?: string;
-  source?: string;
-  model?: string;
-  cost?: number;
-  servedBy?: string;
-  name?: string;
-  summary?: string;
-  status?: 'running' | 'waiting' | 'done' | 'error' | 'denied';
-  command?: string;
-  result?: string;
-  level?: 'info' | 'error';
-}
 
 export interface Conversation {
   id: string;

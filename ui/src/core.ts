@@ -1,3 +1,5 @@
+import type { DisplayItem, ModelEntry } from '../../app/contract.js';
+
 // What every screen of the window shares: the element builder, Markdown, formats, the bridge
 // call with its toast, dialogs, and the window state record.
 
@@ -16,34 +18,7 @@ declare global {
 
 export const bridge = (): Bridge => window.nuvrel;
 
-/** A display item of a conversation, as the engine sends it. */
-export interface DisplayItem {
-  id: string;
-  at?: number;
-  role?: 'user' | 'assistant';
-  type?: 'thinking' | 'tool' | 'note';
-  text?: string;
-  source?: string;
-  model?: string;
-  cost?: number;
-  servedBy?: string;
-  name?: string;
-  summary?: string;
-  status?: string;
-  command?: string;
-  result?: string;
-  level?: string;
-}
-
-export interface ModelEntry {
-  id: string;
-  label: string;
-  short: string;
-  kind: 'local' | 'claude' | 'free' | 'engine';
-  ready?: boolean;
-  engine?: string;
-  slow?: boolean;
-}
+export type { DisplayItem, ModelEntry };
 
 export interface Project {
   id: string;
