@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { makeActionTools } from './actions.js';
 import { describeAccess } from './agent/instructions.js';
 import { Engine, type TurnProject } from './agent/engine.js';
 import { conversationRequests } from './agent/requests.js';
@@ -11,6 +12,7 @@ import type { ToolRecord } from './contract.js';
 import { OllamaProvider } from './models/ollama.js';
 import { Profile, profileRequests, profileTools } from './profile.js';
 import { Cloud, cloudUrl } from './cloud.js';
+import { Connections, connectionRequests } from './connections.js';
 import { run } from './graphify.js';
 import { Hooks, registerIpc } from './ipc.js';
 import { logError, maskInLogs } from './log.js';
@@ -23,6 +25,7 @@ import { BridgeServer } from './shell/server.js';
 import { systemFacilities, type SystemFacilities } from './shell/system.js';
 import { AppWindow, findBrowser, hasDisplay, removeRedirect, writeRedirect } from './shell/window.js';
 import { Store, type Project, type StringEncryption } from './store.js';
+import { TOOLS } from './tools.js';
 
 export const APP_NAME = 'Nuvrel';
 
@@ -81,6 +84,7 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
     () => store.settings,
     async (model) => contextFor(model, await hardware.detect()),
   );
+  const connections = new Connections(store);
   const profile = new Profile(dataDir);
   const choice = new ModelChoice({
     store,
@@ -89,14 +93,18 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
     hardware: () => hardware.detect(),
   });
 
-  const toolsFor = (_project: TurnProject | undefined, _model: string): ToolRecord[] => [...profileTools(profile)];
+  const toolsFor = (project: TurnProject | undefined, _model: string): ToolRecord[] => [
+    ...(project ? TOOLS : []),
+    ...profileTools(profile),
+    ...makeActionTools({ connections, settings: () => store.settings }),
+  ];
   const engine = new Engine({
     store,
     ollama,
     resolveModel: (conv, text) => choice.resolveModel(conv, text),
     localFallback: () => choice.localFallback(),
     getTools: toolsFor,
-    describeAccess: (tools) => describeAccess(tools, { connections: () => '', addOns: () => [] }),
+    describeAccess: (tools) => describeAccess(tools, { connections: () => connections.describeForPrompt(), addOns: () => [] }),
     aboutUser: () => profile.forPrompt(String(store.settings.userName ?? '')),
   });
   const cloud = new Cloud(store, address);
@@ -120,6 +128,7 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
       folderLinked,
     }),
     profileRequests(profile),
+    connectionRequests(connections),
     choice.requests(),
     coreRequests({
       store,

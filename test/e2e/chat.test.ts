@@ -61,7 +61,7 @@ describe('chatting with a local model', () => {
     assert.match(sent.messages[0].content, /You don't know much about Ada yet\./);
     assert.match(sent.messages[0].content, /Today is [A-Z][a-z]+day, [A-Z][a-z]+ \d{1,2}, \d{4}\.$/);
     assert.deepEqual(sent.messages.slice(1), [{ role: 'user', content: 'Hi   there' }]);
-    assert.deepEqual(sent.tools.map((t: any) => t.function.name), ['remember', 'recall', 'forget']);
+    assert.deepEqual(sent.tools.map((t: any) => t.function.name), ['remember', 'recall', 'forget', 'web_search', 'web_fetch', 'run_command']);
   });
 
   it('remembers a fact through the model, and the next turn knows it', async () => {

@@ -1,0 +1,357 @@
+// The tools every conversation has: searching and reading the web, calling the APIs of the
+// user's connected accounts, and running a command on this computer.
+import type { ToolRecord } from './contract.js';
+import { readTextCapped } from './http.js';
+import { runCommand as realRunCommand } from './tools.js';
+
+/** The user agent both web tools send. */
+export const UA = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0 Safari/537.36';
+
+/** The plain-HTML search page; NUVREL_SEARCH_URL (the whole address) replaces it when set. */
+export const SEARCH_URL = 'https://html.duckduckgo.com/html/';
+
+export const FETCH_TIME_LIMIT_MS = 30_000;
+export const SEARCH_TIME_LIMIT_MS = 20_000;
+/** How much of an answer is read at most; far above what goes back to the model, so pages are whole. */
+export const MAX_ANSWER_BYTES = 5 * 1024 * 1024;
+/** How much page text goes back to the model. */
+export const MAX_PAGE_CHARS = 25_000;
+const MAX_RESULTS = 8;
+const DETAIL_BODY_CHARS = 1500;
+
+const NO_RESULTS = 'No results (the search page may have changed). Try web_fetch on a site you know instead.';
+const BAD_SCHEME = 'The address must start with http:// or https://';
+
+/** What the action tools need of the user's connected accounts. */
+export interface ActionConnections {
+  list(): readonly { id: string; name: string }[];
+  get(id: string): { name: string } | undefined | null;
+  request(id: string, req: { method: string; path: string; body?: unknown; bodyFormat?: string }, signal?: AbortSignal): Promise<string>;
+}
+
+export type RunCommand = (folder: string, command: string, signal?: AbortSignal) => Promise<string>;
+
+export interface ActionToolOptions {
+  connections: ActionConnections;
+  /** The current settings, asked for anew at every use. */
+  settings: () => Readonly<Record<string, unknown>>;
+  /** Stands in for the command runner of the project tools. */
+  runCommand?: RunCommand;
+  /** The search page's address; by default NUVREL_SEARCH_URL or DuckDuckGo's. */
+  searchUrl?: string;
+}
+
+export interface WebOptions {
+  timeoutMs?: number;
+}
+
+export interface SearchOptions extends WebOptions {
+  /** The search page's address; by default NUVREL_SEARCH_URL or DuckDuckGo's, read at each call. */
+  url?: string;
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+
+/** The action tools, in the order the model sees them; `api_request` only with a connected account. */
+export function makeActionTools(opts: ActionToolOptions): ToolRecord[] {
+  const run = opts.runCommand ?? realRunCommand;
+  const { connections } = opts;
+  const tools: ToolRecord[] = [
+    {
+      name: 'web_search',
+      description: 'Search the web. Returns titles, addresses and snippets. Use web_fetch to read a result.',
+      input_schema: { type: 'object', properties: { query: { type: 'string' } }, required: ['query'] },
+      summary: (input) => `Searched the web for "${text(input.query).slice(0, 80)}"`,
+      run: (input, ctx) => webSearch(text(input.query), ctx.signal, { url: opts.searchUrl }),
+    },
+    {
+      name: 'web_fetch',
+      description: 'Read a web page or API address (GET) and return its text. For pages that need a login or clicking, use the browser tools.',
+      input_schema: { type: 'object', properties: { url: { type: 'string' } }, required: ['url'] },
+      summary: (input) => `Read ${text(input.url).slice(0, 100)}`,
+      run: (input, ctx) => webFetch(text(input.url), ctx.signal),
+    },
+  ];
+
+  const ids = connections.list().map((c) => c.id);
+  if (ids.length > 0) {
+    const method = (input: Record<string, unknown>) => text(input.method).toUpperCase();
+    tools.push({
+      name: 'api_request',
+      description:
+        "Call the API of one of the user's connected accounts (see the list in your instructions). Nuvrel adds the login itself; you never need or see keys. GET only reads; any other method changes something and the user is asked first.",
+      input_schema: {
+        type: 'object',
+        properties: {
+          connection: { type: 'string', enum: ids, description: 'Which connected account' },
+          method: { type: 'string', enum: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] },
+          path: { type: 'string', description: "Path after the service's API address, starting with /, including any ?query" },
+          body: { type: 'object', description: 'Request body (for POST, PUT, PATCH)' },
+          body_format: { type: 'string', enum: ['json', 'form'], description: 'Default json (form for Stripe)' },
+        },
+        required: ['connection', 'method', 'path'],
+      },
+      needsApproval: (input) => (method(input) === 'GET' ? undefined : `api:${text(input.connection)}`),
+      summary: (input) => {
+        const id = text(input.connection);
+        const name = connections.get(id)?.name ?? id;
+        return `${name}: ${method(input)} ${text(input.path).slice(0, 90)}`;
+      },
+      detail: (input) => {
+        const line = `${method(input)} ${text(input.path)}`;
+        if (input.body === undefined || input.body === null) return line;
+        return line + '\n' + (JSON.stringify(input.body, null, 2) ?? '').slice(0, DETAIL_BODY_CHARS);
+      },
+      run: (input, ctx) =>
+        connections.request(
+          text(input.connection),
+          {
+            method: method(input),
+            path: text(input.path),
+            body: input.body,
+            bodyFormat: typeof input.body_format === 'string' ? input.body_format : undefined,
+          },
+          ctx.signal,
+        ),
+    });
+  }
+
+  tools.push({
+    name: 'run_command',
+    description:
+      process.platform === 'win32'
+        ? 'Run a PowerShell command on this computer (in the current folder). Returns its output. For things like dns lookups (Resolve-DnsName), git, npm, installing tools with winget. Do not start programs that keep running.'
+        : 'Run a shell command on this computer (in the current folder). Returns its output. Do not start programs that keep running.',
+    input_schema: { type: 'object', properties: { command: { type: 'string' } }, required: ['command'] },
+    // Asks unless the user switched asking off; the setting is read anew for every call.
+    needsApproval: () => (opts.settings().askBeforeCommands !== false ? 'command' : undefined),
+    summary: (input) => `Ran: ${text(input.command).slice(0, 120)}`,
+    detail: (input) => text(input.command),
+    run: (input, ctx) => run(ctx.root, text(input.command), ctx.signal),
+  });
+  return tools;
+}
+
+/** The error a stopped request fails with: always an AbortError, whatever reason the signal got. */
+function stopped(signal: AbortSignal): unknown {
+  const reason: unknown = signal.reason;
+  if (typeof reason === 'object' && reason !== null && (reason as { name?: unknown }).name === 'AbortError') return reason;
+  return Object.assign(new DOMException('This operation was aborted', 'AbortError'), { cause: reason });
+}
+
+function causeOf(e: unknown): string {
+  const cause = (e as { cause?: unknown } | null)?.cause;
+  const pick = cause instanceof Error && cause.message ? cause : e;
+  return pick instanceof Error ? pick.message : String(pick);
+}
+
+/**
+ * One request to the web, read as text up to MAX_ANSWER_BYTES and ended by the time limit or the
+ * turn's signal. Redirects are followed (fetch's own limit: 20). Fails only when nothing answered
+ * or the answer broke off; a stop fails with an AbortError.
+ */
+async function request(url: URL, init: RequestInit, what: string, timeoutMs: number, signal?: AbortSignal): Promise<{ res: Response; body: string }> {
+  if (signal?.aborted) throw stopped(signal);
+  const limit = AbortSignal.timeout(timeoutMs);
+  const combined = signal ? AbortSignal.any([signal, limit]) : limit;
+  const failed = (e: unknown, prefix: string): Error | unknown => {
+    if (signal?.aborted) return stopped(signal);
+    if (limit.aborted) return new Error(`${what} took longer than ${timeoutMs / 1000} seconds to answer.`);
+    return new Error(`${prefix}: ${causeOf(e)}`);
+  };
+  let res: Response;
+  try {
+    res = await fetch(url, { ...init, redirect: 'follow', signal: combined });
+  } catch (e) {
+    throw failed(e, `Could not reach ${what}`);
+  }
+  try {
+    return { res, body: await readTextCapped(res, MAX_ANSWER_BYTES) };
+  } catch (e) {
+    throw failed(e, `The answer from ${what} broke off`);
+  }
+}
+
+/** Reads an address with GET and gives "HTTP {status} ({media type})", a line break and its text. */
+export async function webFetch(address: string, signal?: AbortSignal, opts: WebOptions = {}): Promise<string> {
+  if (!/^https?:\/\//i.test(address)) throw new Error(BAD_SCHEME);
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new Error(`Not a valid web address: ${address}`);
+  }
+  const { res, body } = await request(
+    url,
+    { method: 'GET', headers: { 'user-agent': UA, accept: 'text/html,application/json,text/plain,*/*' } },
+    url.host,
+    opts.timeoutMs ?? FETCH_TIME_LIMIT_MS,
+    signal,
+  );
+  const type = res.headers.get('content-type') ?? '';
+  let out = /html/i.test(type) ? htmlToText(body) : body;
+  if (out.length > MAX_PAGE_CHARS) out = out.slice(0, MAX_PAGE_CHARS) + '\n[cut off]';
+  const media = type === '' ? 'unknown' : type.split(';')[0].trim();
+  return `HTTP ${res.status} (${media})\n${out}`;
+}
+
+function searchAddress(given?: string): string {
+  return given || process.env.NUVREL_SEARCH_URL || SEARCH_URL;
+}
+
+/** Searches the web through the plain-HTML search page; at most 8 results, as numbered text. */
+export async function webSearch(query: string, signal?: AbortSignal, opts: SearchOptions = {}): Promise<string> {
+  const url = new URL(searchAddress(opts.url));
+  const { body } = await request(
+    url,
+    {
+      method: 'POST',
+      headers: { 'user-agent': UA, 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ q: query }).toString(),
+    },
+    `the search page (${url.host})`,
+    opts.timeoutMs ?? SEARCH_TIME_LIMIT_MS,
+    signal,
+  );
+  const results = parseResults(body, url);
+  if (results.length === 0) return NO_RESULTS;
+  return results
+    .map((r, i) => `${i + 1}. ${htmlToText(r.title)}\n   ${r.link}\n   ${htmlToText(r.snippet)}`)
+    .join('\n');
+}
+
+const RESULT_LINK = /<a\s(?:[^>]*?\s)?class="result__a"[^>]*?\shref="([^"]*)"[^>]*>([\s\S]*?)<\/a\s*>/gi;
+const SNIPPET = /class="(?:[^"]*\s)?result__snippet(?:\s[^"]*)?"[^>]*>([\s\S]*?)<\/a\s*>/i;
+
+function parseResults(html: string, page: URL): { title: string; link: string; snippet: string }[] {
+  const links = [...html.matchAll(RESULT_LINK)];
+  const results: { title: string; link: string; snippet: string }[] = [];
+  for (let i = 0; i < links.length && results.length < MAX_RESULTS; i++) {
+    const m = links[i];
+    const link = resultLink(m[1], page);
+    if (link === undefined) continue;
+    const end = m.index + m[0].length;
+    const between = html.slice(end, i + 1 < links.length ? links[i + 1].index : html.length);
+    results.push({ title: m[2], link, snippet: SNIPPET.exec(between)?.[1] ?? '' });
+  }
+  return results;
+}
+
+/** The address a result link leads to, or undefined for an ad's click address. */
+function resultLink(href: string, page: URL): string | undefined {
+  let link = href.replaceAll('&amp;', '&');
+  const q = link.indexOf('?');
+  if (q >= 0) {
+    const field = link
+      .slice(q + 1)
+      .split('#')[0]
+      .split('&')
+      .find((f) => f.startsWith('uddg='));
+    if (field !== undefined) {
+      const value = field.slice('uddg='.length);
+      try {
+        link = decodeURIComponent(value);
+      } catch {
+        link = value;
+      }
+    }
+  }
+  if (link.startsWith('//')) link = 'https:' + link;
+  return isAdClick(link, page) ? undefined : link;
+}
+
+function isAdClick(link: string, page: URL): boolean {
+  let url: URL;
+  try {
+    url = new URL(link, page);
+  } catch {
+    return false;
+  }
+  const host = url.hostname.toLowerCase();
+  return url.pathname === '/y.js' && (host === 'duckduckgo.com' || host.endsWith('.duckduckgo.com') || host === page.hostname);
+}
+
+/**
+ * Replaces every element that `open` starts, up to its first closing tag, with what `render`
+ * gives; an opening without a closing tag after it stays. Linear in the text: once a closing tag
+ * is missing, no later opening of that kind can find one either.
+ */
+function replaceElements(
+  html: string,
+  open: RegExp,
+  nameOf: (m: RegExpExecArray) => string | undefined,
+  render: (m: RegExpExecArray, content: string) => string,
+): string {
+  const unclosed = new Set<string>();
+  let out = '';
+  let kept = 0;
+  let from = 0;
+  for (;;) {
+    open.lastIndex = from;
+    const m = open.exec(html);
+    if (!m) break;
+    const name = nameOf(m);
+    if (name === undefined || unclosed.has(name)) {
+      from = m.index + 1;
+      continue;
+    }
+    const close = new RegExp(`</${name}(?=[\\s>])[^>]*>`, 'gi');
+    close.lastIndex = m.index + m[0].length;
+    const c = close.exec(html);
+    if (!c) {
+      unclosed.add(name);
+      from = m.index + 1;
+      continue;
+    }
+    out += html.slice(kept, m.index) + render(m, html.slice(m.index + m[0].length, c.index));
+    kept = from = c.index + c[0].length;
+  }
+  return out + html.slice(kept);
+}
+
+const HIDDEN = /<(script|style|noscript|svg|head)(?=[\s/>])[^>]*>/gi;
+const ANCHOR = /<a(?=[\s>])[^>]*>/gi;
+const HREF = /\shref="([^"]*)"/i;
+
+/** Turns page HTML into readable text. */
+export function htmlToText(html: string): string {
+  let t = replaceElements(html, HIDDEN, (m) => m[1].toLowerCase(), () => ' ');
+  t = replaceElements(
+    t,
+    ANCHOR,
+    (m) => {
+      const href = HREF.exec(m[0])?.[1];
+      return href && !href.startsWith('#') ? 'a' : undefined;
+    },
+    (m, content) => `${content} (${HREF.exec(m[0])![1]})`,
+  );
+  t = t.replace(/<br(?=[\s/>])[^>]*>|<\/(?:p|div|li|h[1-6]|tr)(?=[\s>])[^>]*>/gi, '\n');
+  t = t.replace(/<li(?=[\s/>])[^>]*>/gi, '\n- ');
+  t = dropComments(t).replace(/<[a-z/!?][^>]*>/gi, ' ');
+  t = t
+    .replaceAll('&nbsp;', ' ')
+    .replaceAll('&amp;', '&')
+    .replaceAll('&lt;', '<')
+    .replaceAll('&gt;', '>')
+    .replaceAll('&quot;', '"')
+    .replaceAll('&#39;', "'")
+    .replaceAll('&#x27;', "'");
+  t = t.replace(/[ \t]+/g, ' ');
+  t = t.replace(/\n\s*\n\s*/g, '\n\n');
+  return t.trim();
+}
+
+/** Comments count as tags too, whole, even when they hold a ">". */
+function dropComments(html: string): string {
+  let out = '';
+  let kept = 0;
+  for (;;) {
+    const start = html.indexOf('<!--', kept);
+    if (start < 0) break;
+    const end = html.indexOf('-->', start + 4);
+    if (end < 0) break;
+    out += html.slice(kept, start) + ' ';
+    kept = end + 3;
+  }
+  return out + html.slice(kept);
+}

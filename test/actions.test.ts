@@ -1,0 +1,390 @@
+import assert from 'node:assert/strict';
+import { createServer } from 'node:net';
+import { after, before, describe, it } from 'node:test';
+import { htmlToText, makeActionTools, UA, webFetch, webSearch, type ActionConnections } from '../app/actions.js';
+import type { ToolContext, ToolRecord } from '../app/contract.js';
+import { DATA_JSON, FakeWeb, PAGE_HTML, PAGE_TEXT, PLAIN_TEXT, type FakeResult } from './fakes/web.js';
+
+const BAD_SCHEME = 'The address must start with http:// or https://';
+const NO_RESULTS = 'No results (the search page may have changed). Try web_fetch on a site you know instead.';
+
+let web: FakeWeb;
+before(async () => {
+  web = await FakeWeb.start();
+});
+after(() => web.close());
+
+/** A port on 127.0.0.1 where nothing listens. */
+async function closedPort(): Promise<number> {
+  const srv = createServer();
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  const port = (srv.address() as { port: number }).port;
+  await new Promise<void>((r) => srv.close(() => r()));
+  return port;
+}
+
+const isAbortError = (e: unknown) => (e as Error).name === 'AbortError';
+
+describe('htmlToText', () => {
+  const cases: [string, string, string][] = [
+    [
+      'script, style, noscript, svg and head go with all they hold, in any letter case',
+      'a<SCRIPT type="x">if (a < b) document.write("<p>")</script>b<style>p{}</style>c<noscript>on</noscript>d<svg viewBox="0 0 1"><path d="M0"/></svg>e<head><title>T</title></head>f',
+      'a b c d e f',
+    ],
+    ['a header element is not a head', '<header>Top</header>', 'Top'],
+    ['a script without a closing tag keeps its text', '<script>x = 1', 'x = 1'],
+    ['an anchor shows its address after its content', '<a class="c" href="https://x.test/?a=1&amp;b=2">Go <b>now</b></a>', 'Go now (https://x.test/?a=1&b=2)'],
+    [
+      'anchors to "#", empty, single-quoted or without href keep only their content',
+      `<a href="#top">Top</a>|<a href="">Empty</a>|<a href='/s'>Single</a>|<a name="n">Named</a>`,
+      'Top | Empty | Single | Named',
+    ],
+    [
+      'br and the closing tags of p, div, li, headings and tr end lines',
+      '<h2>Head</h2>one<br>two<BR/>three<br class="x">four<p>five</P><div>six</div >seven',
+      'Head\none\ntwo\nthree\nfour five\n six\nseven',
+    ],
+    ['list items start with "- "', '<ul><li>one</li><LI class="x">two</ul>', '- one\n\n- two'],
+    ['table rows end lines, cells become spaces', '<table><tr><td>a</td><td>b</td></tr><tr><td>c</td></tr></table>', 'a b \n c'],
+    ['other tags and whole comments become spaces; a lone "<" stays', 'x<span class="y">y</span><!-- a > b -->z<img src="i.png"/>w, 1 < 2', 'x y z w, 1 < 2'],
+    ['entities are decoded after the tags are gone', '&lt;i&gt;x&lt;/i&gt; &quot;q&quot; it&#39;s it&#x27;s a&amp;b', '<i>x</i> "q" it\'s it\'s a&b'],
+    ['entities are decoded once each, in their order', '&amp;lt; &amp;amp; &amp;nbsp;|', '< &amp; &nbsp;|'],
+    ['runs of spaces, tabs and &nbsp; become one space', 'a&nbsp;&nbsp;\t b', 'a b'],
+    ['blank runs become exactly one blank line; a single line break stays', 'a\n\n\n\nb\n \t\n  \n   c\n  d', 'a\n\nb\n\nc\n d'],
+    ['the whole text is trimmed', '  \n<p> x </p>\n ', 'x'],
+    ['a whole page', PAGE_HTML, PAGE_TEXT],
+  ];
+  for (const [name, html, text] of cases) {
+    it(name, () => assert.equal(htmlToText(html), text));
+  }
+});
+
+describe('webFetch', () => {
+  it('refuses addresses of other schemes without sending anything', async () => {
+    const before = web.requests.length;
+    for (const address of ['ftp://example.com/file', 'file:///etc/passwd', 'example.com', ' http://127.0.0.1/', 'javascript:alert(1)']) {
+      await assert.rejects(webFetch(address), { message: BAD_SCHEME }, address);
+    }
+    assert.equal(web.requests.length, before);
+  });
+
+  it('gives the status line and the text, with html made readable', async () => {
+    const cases: [string, string][] = [
+      ['/page.html', `HTTP 200 (text/html)\n${PAGE_TEXT}`],
+      ['/data.json', `HTTP 200 (application/json)\n${DATA_JSON}`],
+      ['/plain.txt', `HTTP 200 (text/plain)\n${PLAIN_TEXT}`],
+      ['/untyped', 'HTTP 200 (unknown)\nno type here'],
+      ['/status/404', 'HTTP 404 (text/html)\nStatus 404'],
+      ['/status/500', 'HTTP 500 (text/html)\nStatus 500'],
+      ['/redirect/relative', `HTTP 200 (text/plain)\n${PLAIN_TEXT}`],
+      ['/redirect/absolute', `HTTP 200 (application/json)\n${DATA_JSON}`],
+    ];
+    for (const [path, expected] of cases) {
+      assert.equal(await webFetch(web.url + path), expected, path);
+    }
+  });
+
+  it('sends the user agent and accept headers, also after a redirect; the scheme may be upper case', async () => {
+    const from = web.requests.length;
+    await webFetch(web.url.replace('http://', 'HTTP://') + '/redirect/relative');
+    const sent = web.requests.slice(from);
+    assert.deepEqual(
+      sent.map((r) => [r.method, r.path]),
+      [
+        ['GET', '/redirect/relative'],
+        ['GET', '/plain.txt'],
+      ],
+    );
+    for (const r of sent) {
+      assert.equal(r.headers['user-agent'], UA);
+      assert.equal(r.headers.accept, 'text/html,application/json,text/plain,*/*');
+    }
+  });
+
+  it('cuts text longer than 25000 characters and says so', async () => {
+    const digits = (n: number) => '0123456789'.repeat(Math.ceil(n / 10)).slice(0, n);
+    assert.equal(await webFetch(`${web.url}/chars?n=25000`), `HTTP 200 (text/plain)\n${digits(25000)}`);
+    assert.equal(await webFetch(`${web.url}/chars?n=25001`), `HTTP 200 (text/plain)\n${digits(25000)}\n[cut off]`);
+  });
+
+  it('reads only the first megabytes of a huge answer and hangs up', async () => {
+    const out = await webFetch(`${web.url}/huge?mb=40`);
+    const [status, ...rest] = out.split('\n');
+    assert.equal(status, 'HTTP 200 (text/plain)');
+    assert.ok(out.endsWith('\n[cut off]'));
+    assert.equal(rest.join('\n').length, 25000 + '\n[cut off]'.length);
+    for (let i = 0; i < 100 && !web.huge.hungUp; i++) await new Promise((r) => setTimeout(r, 20));
+    assert.ok(web.huge.hungUp, 'the client hung up before the end');
+    assert.ok(web.huge.sent < web.huge.total / 2, `sent ${web.huge.sent} of ${web.huge.total} bytes`);
+  });
+
+  it('fails when no answer comes: refused, hung up, endless redirects', async () => {
+    const port = await closedPort();
+    for (const address of [`http://127.0.0.1:${port}/`, `${web.url}/hangup`, `${web.url}/redirect/loop`]) {
+      await assert.rejects(
+        webFetch(address),
+        (e: Error) => !isAbortError(e) && /^Could not reach 127\.0\.0\.1:\d+: \S/.test(e.message),
+        address,
+      );
+    }
+  });
+
+  it('gives up at its time limit, before the headers and in the middle of the body', async () => {
+    for (const path of ['/slow?ms=10000', '/stall']) {
+      const started = Date.now();
+      await assert.rejects(webFetch(web.url + path, undefined, { timeoutMs: 300 }), (e: Error) => !isAbortError(e) && /took longer than 0\.3 seconds/.test(e.message), path);
+      assert.ok(Date.now() - started < 3000, path);
+    }
+  });
+
+  it('stops at once with an AbortError, before the headers and in the middle of the body', async () => {
+    const cases: [string, unknown][] = [
+      ['/slow?ms=10000', undefined],
+      ['/stall', undefined],
+      ['/stall', new Error('some other reason')],
+    ];
+    for (const [path, reason] of cases) {
+      const stop = new AbortController();
+      const arrived = web.hit(path.split('?')[0]);
+      const started = Date.now();
+      const pending = webFetch(web.url + path, stop.signal);
+      await arrived;
+      await new Promise((r) => setTimeout(r, 100));
+      stop.abort(reason);
+      await assert.rejects(pending, isAbortError, path);
+      assert.ok(Date.now() - started < 2000, path);
+    }
+    const stopped = AbortSignal.abort();
+    await assert.rejects(webFetch(`${web.url}/plain.txt`, stopped), isAbortError);
+  });
+});
+
+describe('webSearch', () => {
+  const searchUrl = () => `${web.url}/html/`;
+
+  it('posts the query as a form and lists the results, skipping ads', async () => {
+    web.searchPage = undefined;
+    web.results = [
+      { ad: true, title: 'Buy <b>tea</b> now', url: 'https://ads.example/tea', snippet: 'Sponsored tea' },
+      { title: 'Tea &amp; <b>Health</b>', url: 'https://example.com/tea?x=1&y=2', snippet: 'All about <b>tea</b> &quot;leaves&quot;.' },
+      { title: 'Direct one', url: '//example.org/d?a=1&amp;b=2', via: 'direct', snippet: 'Plain' },
+      { title: 'No snippet', url: 'https://example.net/' },
+      { title: 'Ümlaut', url: 'https://example.de/ü?q=a+b', snippet: 'Grüße' },
+      { title: 'Raw', url: 'https://unused.example/', href: '//duckduckgo.com/l/?kh=-1&amp;uddg=https%3A%2F%2Fexample.com%2Fa+b%3Fc%3D%25&amp;rut=9', snippet: 'raw' },
+      { ad: true, title: 'Another ad', url: 'https://ads.example/more', snippet: 'More ads' },
+    ];
+    const from = web.searches.length;
+    const out = await webSearch('tea & "health" ü+', undefined, { url: searchUrl() });
+    assert.equal(
+      out,
+      [
+        '1. Tea & Health',
+        '   https://example.com/tea?x=1&y=2',
+        '   All about tea "leaves".',
+        '2. Direct one',
+        '   https://example.org/d?a=1&b=2',
+        '   Plain',
+        '3. No snippet',
+        '   https://example.net/',
+        '   ',
+        '4. Ümlaut',
+        '   https://example.de/ü?q=a+b',
+        '   Grüße',
+        '5. Raw',
+        '   https://example.com/a+b?c=%',
+        '   raw',
+      ].join('\n'),
+    );
+    const [sent] = web.searches.slice(from);
+    assert.equal(sent.method, 'POST');
+    assert.equal(sent.path, '/html/');
+    assert.equal(sent.headers['user-agent'], UA);
+    assert.equal(sent.headers['content-type'], 'application/x-www-form-urlencoded');
+    assert.equal(sent.q, 'tea & "health" ü+');
+    assert.deepEqual([...new URLSearchParams(sent.body).keys()], ['q']);
+  });
+
+  it('keeps at most 8 results; ads do not count', async () => {
+    web.searchPage = undefined;
+    web.results = [];
+    for (let i = 1; i <= 10; i++) {
+      web.results.push({ ad: true, title: `Ad ${i}`, url: `https://ads.example/${i}` }, { title: `R${i}`, url: `https://r${i}.example/`, snippet: `s${i}` });
+    }
+    const out = await webSearch('many', undefined, { url: searchUrl() });
+    const titles = out.split('\n').filter((l) => !l.startsWith('   '));
+    assert.deepEqual(titles, ['1. R1', '2. R2', '3. R3', '4. R4', '5. R5', '6. R6', '7. R7', '8. R8']);
+  });
+
+  it('says there are no results for pages without any', async () => {
+    const pages: [string, FakeResult[], string | undefined, number][] = [
+      ['only ads', [{ ad: true, title: 'Ad', url: 'https://ads.example/', snippet: 'x' }], undefined, 200],
+      ['nothing found', [], undefined, 200],
+      ['a page of another shape', [], '<html><body><div class="g"><a href="https://x.example/">X</a></div></body></html>', 200],
+      ['an error page', [], '<h1>Too many requests</h1>', 429],
+    ];
+    for (const [name, results, page, status] of pages) {
+      Object.assign(web, { results, searchPage: page, searchStatus: status });
+      assert.equal(await webSearch('q', undefined, { url: searchUrl() }), NO_RESULTS, name);
+    }
+    Object.assign(web, { results: [], searchPage: undefined, searchStatus: 200 });
+  });
+
+  it('reads NUVREL_SEARCH_URL at each call', async () => {
+    const other = await FakeWeb.start();
+    const saved = process.env.NUVREL_SEARCH_URL;
+    try {
+      web.results = other.results = [{ title: 'T', url: 'https://t.example/' }];
+      const [a, b] = [web.searches.length, other.searches.length];
+      process.env.NUVREL_SEARCH_URL = `${web.url}/html/`;
+      await webSearch('one');
+      process.env.NUVREL_SEARCH_URL = `${other.url}/html/`;
+      await webSearch('two');
+      assert.deepEqual(
+        web.searches.slice(a).map((s) => s.q),
+        ['one'],
+      );
+      assert.deepEqual(
+        other.searches.slice(b).map((s) => s.q),
+        ['two'],
+      );
+    } finally {
+      if (saved === undefined) delete process.env.NUVREL_SEARCH_URL;
+      else process.env.NUVREL_SEARCH_URL = saved;
+      await other.close();
+    }
+  });
+
+  it('fails when the search page cannot be reached, and stops with an AbortError', async () => {
+    const port = await closedPort();
+    await assert.rejects(webSearch('q', undefined, { url: `http://127.0.0.1:${port}/html/` }), (e: Error) => !isAbortError(e) && e.message.startsWith('Could not reach the search page'));
+    web.on('POST /slow-search/', () => {});
+    const stop = new AbortController();
+    const arrived = web.hit('/slow-search/');
+    const pending = webSearch('q', stop.signal, { url: `${web.url}/slow-search/` });
+    await arrived;
+    stop.abort();
+    await assert.rejects(pending, isAbortError);
+  });
+});
+
+describe('action tools', () => {
+  const accounts = [
+    { id: 'github', name: 'GitHub' },
+    { id: 'stripe', name: 'Stripe' },
+  ];
+  function fakeConnections(list = accounts) {
+    const calls: unknown[][] = [];
+    const connections: ActionConnections = {
+      list: () => list,
+      get: (id) => list.find((c) => c.id === id),
+      request: async (...args) => {
+        calls.push(args);
+        return 'reply from the service';
+      },
+    };
+    return { connections, calls };
+  }
+  const ctx = (): ToolContext => ({ root: '/work/folder', signal: new AbortController().signal, convId: 'home_1' });
+  const byName = (tools: ToolRecord[], name: string) => tools.find((t) => t.name === name)!;
+
+  it('gives api_request only when there is a connected account, with their ids to pick from', () => {
+    const none = makeActionTools({ connections: fakeConnections([]).connections, settings: () => ({}) });
+    assert.deepEqual(
+      none.map((t) => t.name),
+      ['web_search', 'web_fetch', 'run_command'],
+    );
+    const some = makeActionTools({ connections: fakeConnections().connections, settings: () => ({}) });
+    assert.deepEqual(
+      some.map((t) => t.name),
+      ['web_search', 'web_fetch', 'api_request', 'run_command'],
+    );
+    const schema = byName(some, 'api_request').input_schema;
+    assert.deepEqual(schema.properties.connection.enum, ['github', 'stripe']);
+    assert.deepEqual(schema.required, ['connection', 'method', 'path']);
+  });
+
+  it('summaries, details and approval categories', () => {
+    const tools = makeActionTools({ connections: fakeConnections().connections, settings: () => ({ askBeforeCommands: true }) });
+    const longPath = '/search?q=' + 'p'.repeat(200);
+    const bigBody = { items: Array.from({ length: 200 }, (_, i) => ({ id: i, label: `item ${i}` })) };
+    const command = 'echo ' + 'y'.repeat(200);
+    const rows: { tool: string; input: Record<string, unknown>; summary: string; detail?: string; approval?: string }[] = [
+      { tool: 'web_search', input: { query: 'q'.repeat(79) + 'ABC' }, summary: `Searched the web for "${'q'.repeat(79)}A"` },
+      { tool: 'web_fetch', input: { url: 'https://example.com/' + 'u'.repeat(100) }, summary: 'Read https://example.com/' + 'u'.repeat(80) },
+      { tool: 'api_request', input: { connection: 'github', method: 'get', path: '/user' }, summary: 'GitHub: GET /user', detail: 'GET /user' },
+      { tool: 'api_request', input: { connection: 'github', method: 'DELETE', path: '/repos/a/b' }, summary: 'GitHub: DELETE /repos/a/b', detail: 'DELETE /repos/a/b', approval: 'api:github' },
+      {
+        tool: 'api_request',
+        input: { connection: 'stripe', method: 'post', path: '/v1/customers', body: { email: 'a@b.c', tags: ['x'] }, body_format: 'form' },
+        summary: 'Stripe: POST /v1/customers',
+        detail: 'POST /v1/customers\n{\n  "email": "a@b.c",\n  "tags": [\n    "x"\n  ]\n}',
+        approval: 'api:stripe',
+      },
+      {
+        tool: 'api_request',
+        input: { connection: 'gone', method: 'Patch', path: longPath, body: bigBody },
+        summary: 'gone: PATCH ' + longPath.slice(0, 90),
+        detail: `PATCH ${longPath}\n` + JSON.stringify(bigBody, null, 2).slice(0, 1500),
+        approval: 'api:gone',
+      },
+      { tool: 'run_command', input: { command }, summary: 'Ran: echo ' + 'y'.repeat(115), detail: command, approval: 'command' },
+    ];
+    for (const row of rows) {
+      const t = byName(tools, row.tool);
+      const label = `${row.tool} ${JSON.stringify(row.input).slice(0, 60)}`;
+      assert.equal(t.summary?.(row.input), row.summary, label);
+      assert.equal(t.detail?.(row.input), row.detail, label);
+      assert.equal(t.needsApproval?.(row.input, {}) ?? undefined, row.approval, label);
+    }
+    assert.ok(JSON.stringify(bigBody, null, 2).length > 1500, 'the big body is long enough to be cut');
+  });
+
+  it('run_command asks according to askBeforeCommands as it is at each call', () => {
+    let ask: unknown = true;
+    const tool = byName(makeActionTools({ connections: fakeConnections().connections, settings: () => ({ askBeforeCommands: ask }) }), 'run_command');
+    const seen = [true, false, true].map((v) => {
+      ask = v;
+      return tool.needsApproval!({ command: 'ls' }, {}) ?? undefined;
+    });
+    assert.deepEqual(seen, ['command', undefined, 'command']);
+  });
+
+  it('api_request sends the call through the connections with the turn signal', async () => {
+    const { connections, calls } = fakeConnections();
+    const tool = byName(makeActionTools({ connections, settings: () => ({}) }), 'api_request');
+    const c = ctx();
+    const out = await tool.run({ connection: 'github', method: 'patch', path: '/p?x=1', body: { a: 1 }, body_format: 'form' }, c);
+    assert.equal(out, 'reply from the service');
+    assert.deepEqual(calls, [['github', { method: 'PATCH', path: '/p?x=1', body: { a: 1 }, bodyFormat: 'form' }, c.signal]]);
+  });
+
+  it('run_command runs in the run root with the turn signal', async () => {
+    const calls: unknown[][] = [];
+    const tool = byName(
+      makeActionTools({
+        connections: fakeConnections().connections,
+        settings: () => ({}),
+        runCommand: async (...args) => {
+          calls.push(args);
+          return 'exit 0\nhello';
+        },
+      }),
+      'run_command',
+    );
+    const c = ctx();
+    assert.equal(await tool.run({ command: 'echo hello' }, c), 'exit 0\nhello');
+    assert.deepEqual(calls, [['/work/folder', 'echo hello', c.signal]]);
+  });
+
+  it('the web tools run webSearch and webFetch with the turn signal', async () => {
+    web.results = [{ title: 'Only', url: 'https://only.example/', snippet: 'one' }];
+    web.searchPage = undefined;
+    const tools = makeActionTools({ connections: fakeConnections([]).connections, settings: () => ({}), searchUrl: `${web.url}/html/` });
+    assert.equal(await byName(tools, 'web_search').run({ query: 'only' }, ctx()), '1. Only\n   https://only.example/\n   one');
+    assert.equal(await byName(tools, 'web_fetch').run({ url: `${web.url}/plain.txt` }, ctx()), `HTTP 200 (text/plain)\n${PLAIN_TEXT}`);
+    const stopped = { ...ctx(), signal: AbortSignal.abort() };
+    await assert.rejects(Promise.resolve(byName(tools, 'web_search').run({ query: 'only' }, stopped)), isAbortError);
+    await assert.rejects(Promise.resolve(byName(tools, 'web_fetch').run({ url: `${web.url}/plain.txt` }, stopped)), isAbortError);
+  });
+});

@@ -1,0 +1,263 @@
+// A small web on 127.0.0.1 for tests of the web tools, with a stand-in for DuckDuckGo's plain-HTML
+// search page.
+//
+//   const web = await FakeWeb.start();       // listens on a free port; web.url = "http://127.0.0.1:PORT"
+//   after(() => web.close());
+//
+// Fixed routes (GET unless said otherwise):
+//   /page.html            PAGE_HTML as text/html; charset=utf-8 (PAGE_TEXT is its htmlToText reading)
+//   /data.json            DATA_JSON as application/json
+//   /plain.txt            PLAIN_TEXT as text/plain; charset=utf-8
+//   /untyped              "no type here" with no content-type header at all
+//   /chars?n=N            N characters of text/plain ("0123456789" repeated, cut to N)
+//   /redirect/relative    302 to "/plain.txt"
+//   /redirect/absolute    301 to web.url + "/data.json"
+//   /redirect/loop        302 to itself, forever
+//   /status/CODE          that status with "<h1>Status CODE</h1>" as text/html
+//   /hangup               closes the connection without answering
+//   /slow?ms=N            waits N ms (default 60000) before answering "slow" as text/plain
+//   /stall                sends the headers and STALL_START at once, then nothing more until closed
+//   /huge?mb=N            streams N MB (default 40) of text/plain, honouring back-pressure;
+//                         web.huge tells how many bytes went out and whether the client hung up
+//   POST /html/           the search page: answers form field q (see below)
+//
+// The search page: set `web.results` to the list of FakeResult to show (title and snippet are
+// HTML; `ad` makes a DuckDuckGo ad block, whose links go to "//duckduckgo.com/y.js?…"; `via`
+// "redirect" (default) wraps the address in "//duckduckgo.com/l/?uddg=…&amp;rut=…", "direct"
+// writes it as given; `href` writes that text as the link instead). `web.searchPage` replaces the whole page with a text of your own, and
+// `web.searchStatus` sets the status (200 by default). Each search is recorded in `web.searches`
+// (with `q` parsed from the body); every request of any kind is in `web.requests`.
+//
+// `web.on("GET /path", handler)` adds or replaces a route; `web.hit(path)` resolves when the next
+// request for that path (without its query) arrives.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+
+export interface WebRequest {
+  method: string;
+  /** The path with its query. */
+  path: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+
+export interface SearchRequest extends WebRequest {
+  /** The form field q of the body, decoded. */
+  q: string | null;
+}
+
+export interface FakeResult {
+  title: string;
+  url: string;
+  snippet?: string;
+  ad?: boolean;
+  via?: 'redirect' | 'direct';
+  /** The title link's href exactly as the page should write it; replaces the one made from `url`. */
+  href?: string;
+}
+
+export type WebRoute = (req: WebRequest, res: ServerResponse) => void | Promise<void>;
+
+export const PAGE_HTML = `<!DOCTYPE html>
+<html><HEAD><title>Fake page</title><style>body { color: red }</style></HEAD>
+<body>
+<nav><a href="#main">Skip</a> <a href="/home">Home</a></nav>
+<script>document.write("<p>not shown</p>")</script>
+<h1>Tea &amp; biscuits</h1>
+<p>Fresh&nbsp;today: <b>3</b> kinds &lt;and more&gt;.</p>
+<ul><li>Oolong</li><li class="x">Earl Grey</li></ul>
+<table><tr><td>Price</td><td>2</td></tr></table>
+<noscript>Turn on scripts</noscript>
+</body></html>`;
+
+/** What htmlToText makes of PAGE_HTML. */
+export const PAGE_TEXT = 'Skip Home (/home) \n\nTea & biscuits\n\nFresh today: 3 kinds <and more>.\n\n- Oolong\n\n- Earl Grey\n\nPrice 2';
+
+export const DATA_JSON = '{"name": "nuvrel",\n  "tags": ["<a>", "&amp;"]}';
+export const PLAIN_TEXT = 'Just <b>plain</b> text &amp; more.\n';
+export const STALL_START = 'first part of the body\n';
+
+function searchPageFor(results: FakeResult[]): string {
+  const blocks = results.map((r, i) => {
+    if (r.ad) {
+      const click = `//duckduckgo.com/y.js?ad_domain=${encodeURIComponent(new URL(r.url).hostname)}&amp;ad_provider=bingv7aa&amp;u3=${encodeURIComponent(r.url)}`;
+      return `<div class="result results_links results_links_deep result--ad result--ad--small">
+  <div class="links_main links_deep result__body">
+    <h2 class="result__title"><a rel="nofollow" class="result__a" href="${click}">${r.title}</a>
+      <a class="badge--ad" href="${click}">Ad</a></h2>
+    <a class="result__snippet" href="${click}">${r.snippet ?? ''}</a>
+  </div>
+</div>`;
+    }
+    const href =
+      r.href !== undefined ? r.href : r.via === 'direct' ? r.url : `//duckduckgo.com/l/?uddg=${encodeURIComponent(r.url)}&amp;rut=${(i * 7919).toString(16)}abc`;
+    const snippet = r.snippet === undefined ? '' : `\n    <a class="result__snippet" href="${href}">${r.snippet}</a>`;
+    return `<div class="result results_links results_links_deep web-result ">
+  <div class="links_main links_deep result__body">
+    <h2 class="result__title">
+      <a rel="nofollow" class="result__a" href="${href}">${r.title}</a>
+    </h2>
+    <div class="result__extras"><div class="result__extras__url">
+      <a class="result__url" href="${href}">${r.url.replace(/^https?:\/\//, '')}</a>
+    </div></div>${snippet}
+    <div class="clear"></div>
+  </div>
+</div>`;
+  });
+  return `<!DOCTYPE html>
+<html><head><meta charset="utf-8"><title>search at DuckDuckGo</title>
+<link rel="stylesheet" href="/dist/h.css"></head>
+<body class="body--html">
+<form action="/html/" method="post"><input name="q" type="text"></form>
+<div class="serp__results"><div id="links" class="results">
+${blocks.join('\n')}
+<div class="nav-link"><form action="/html/" method="post"><input type="submit" class="btn" value="Next"></form></div>
+</div></div>
+</body></html>`;
+}
+
+export class FakeWeb {
+  readonly requests: WebRequest[] = [];
+  readonly searches: SearchRequest[] = [];
+  /** What the search page lists. */
+  results: FakeResult[] = [];
+  /** When set, the search page answers this text instead of the built page. */
+  searchPage: string | undefined;
+  searchStatus = 200;
+  /** The last /huge answer: bytes written and whether the client hung up before the end. */
+  readonly huge = { sent: 0, total: 0, hungUp: false };
+  url = '';
+
+  private routes = new Map<string, WebRoute>();
+  private waiters = new Map<string, (() => void)[]>();
+  private timers = new Set<NodeJS.Timeout>();
+  private server: Server;
+
+  private constructor() {
+    this.server = createServer((req, res) => {
+      let body = '';
+      req.setEncoding('utf8');
+      req.on('data', (d: string) => (body += d));
+      req.on('end', () => {
+        const rec: WebRequest = { method: req.method!, path: req.url!, headers: req.headers, body };
+        this.requests.push(rec);
+        const bare = req.url!.split('?')[0];
+        for (const wake of this.waiters.get(bare) ?? []) wake();
+        this.waiters.delete(bare);
+        const route = this.routes.get(`${req.method} ${bare}`) ?? this.prefixRoute(req.method!, bare);
+        if (!route) {
+          res.statusCode = 404;
+          res.setHeader('content-type', 'text/plain');
+          res.end('no such page');
+          return;
+        }
+        void Promise.resolve(route(rec, res)).catch(() => res.destroy());
+      });
+    });
+    this.addRoutes();
+  }
+
+  static async start(): Promise<FakeWeb> {
+    const web = new FakeWeb();
+    await new Promise<void>((r) => web.server.listen(0, '127.0.0.1', r));
+    web.url = `http://127.0.0.1:${(web.server.address() as { port: number }).port}`;
+    return web;
+  }
+
+  /** Sets what "METHOD /path" answers from now on. */
+  on(route: string, fn: WebRoute): this {
+    this.routes.set(route, fn);
+    return this;
+  }
+
+  /** Resolves when the next request for `path` (without query) arrives. */
+  hit(path: string): Promise<void> {
+    return new Promise((resolve) => {
+      const list = this.waiters.get(path) ?? [];
+      list.push(resolve);
+      this.waiters.set(path, list);
+    });
+  }
+
+  close(): Promise<void> {
+    for (const t of this.timers) clearTimeout(t);
+    this.server.closeAllConnections();
+    return new Promise((r) => this.server.close(() => r()));
+  }
+
+  private prefixRoute(method: string, path: string): WebRoute | undefined {
+    const status = /^\/status\/(\d{3})$/.exec(path);
+    if (method === 'GET' && status) {
+      return (_req, res) => {
+        res.writeHead(Number(status[1]), { 'content-type': 'text/html' });
+        res.end(`<h1>Status ${status[1]}</h1>`);
+      };
+    }
+    return undefined;
+  }
+
+  private later(ms: number, fn: () => void): void {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      fn();
+    }, ms);
+    this.timers.add(t);
+  }
+
+  private addRoutes(): void {
+    const send = (type: string | undefined, body: string, status = 200) => (_req: WebRequest, res: ServerResponse) => {
+      res.writeHead(status, type ? { 'content-type': type } : {});
+      res.end(body);
+    };
+    const query = (req: WebRequest) => new URL(req.path, 'http://x').searchParams;
+    this.on('GET /page.html', send('text/html; charset=utf-8', PAGE_HTML));
+    this.on('GET /data.json', send('application/json', DATA_JSON));
+    this.on('GET /plain.txt', send('text/plain; charset=utf-8', PLAIN_TEXT));
+    this.on('GET /untyped', send(undefined, 'no type here'));
+    this.on('GET /chars', (req, res) => {
+      const n = Number(query(req).get('n') ?? 0);
+      send('text/plain', '0123456789'.repeat(Math.ceil(n / 10)).slice(0, n))(req, res);
+    });
+    this.on('GET /redirect/relative', (_req, res) => {
+      res.writeHead(302, { location: '/plain.txt' });
+      res.end();
+    });
+    this.on('GET /redirect/absolute', (_req, res) => {
+      res.writeHead(301, { location: `${this.url}/data.json` });
+      res.end();
+    });
+    this.on('GET /redirect/loop', (_req, res) => {
+      res.writeHead(302, { location: '/redirect/loop' });
+      res.end();
+    });
+    this.on('GET /hangup', (_req, res) => void res.socket?.destroy());
+    this.on('GET /slow', (req, res) => {
+      this.later(Number(query(req).get('ms') ?? 60_000), () => send('text/plain', 'slow')(req, res));
+    });
+    this.on('GET /stall', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.write(STALL_START);
+    });
+    this.on('GET /huge', (req, res) => {
+      const total = Number(query(req).get('mb') ?? 40) * 1024 * 1024;
+      const chunk = Buffer.alloc(64 * 1024, 'abcdefghijklmnopqrstuvwxyz\n');
+      Object.assign(this.huge, { sent: 0, total, hungUp: false });
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.on('close', () => {
+        if (!res.writableFinished) this.huge.hungUp = true;
+      });
+      const pump = () => {
+        while (this.huge.sent < total && !res.destroyed) {
+          this.huge.sent += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+        if (!res.destroyed) res.end();
+      };
+      pump();
+    });
+    this.on('POST /html/', (req, res) => {
+      const q = req.headers['content-type']?.startsWith('application/x-www-form-urlencoded') ? new URLSearchParams(req.body).get('q') : null;
+      this.searches.push({ ...req, q });
+      send('text/html; charset=utf-8', this.searchPage ?? searchPageFor(this.results), this.searchStatus)(req, res);
+    });
+  }
+}
