@@ -36,6 +36,8 @@ interface StreamState {
   fence: string;
   prevBlank: boolean;
   lastBreak: number;
+  /** The text drawn so far. */
+  text: string;
 }
 
 interface Entry {
@@ -55,6 +57,8 @@ const COMPOSER_MAX_PX = 220;
 /** Messages drawn when a chat opens; older ones come in batches as the reader scrolls up. */
 const FIRST_DRAWN = 40;
 const OLDER_BATCH = 40;
+/** About this much text is parsed per batch, so that long replies do not make one long task. */
+const BATCH_TEXT = 16_000;
 
 const HOME_INTRO =
   'Ask me anything, or give me a task: I can search the web, use a browser, work with your connected accounts, and run things on this computer. For code, open a project with + Project.';
@@ -67,6 +71,8 @@ function kindOf(item: DisplayItem): 'user' | 'assistant' | 'thinking' | 'tool' |
 
 const FENCE = /^ {0,3}(`{3,}|~{3,})/;
 const LIST_ITEM = /^([-*+]|\d{1,9}[.)])(\s|$)/;
+/** A link reference definition, which may serve links in any block of the text. */
+const LINK_DEFINITION = /^ {0,3}\[[^\]\n]+\]:\s/m;
 
 /**
  * Moves the scan of a streaming text on over its complete lines, noting the last place where
@@ -119,7 +125,9 @@ export class ChatPanel implements Panel {
   private readonly scheduled = new Set<string>();
   private frame = 0;
   private measured = false;
-  private wantScroll = false;
+  private typedLength = 0;
+  /** A key was pressed in the composer since the last frame. */
+  private typed = false;
   private loading = 0;
   private destroyed = false;
   private readonly olderWatch: IntersectionObserver;
@@ -142,8 +150,12 @@ export class ChatPanel implements Panel {
       rows: 1,
       placeholder: kind === 'project' ? `Tell Nuvrel what to do in ${project?.name ?? 'this project'}…` : 'Message Nuvrel…',
       'aria-label': 'Message',
-      oninput: () => this.grow(),
+      oninput: () => {
+        this.typed = true;
+        this.grow();
+      },
       onkeydown: (e: KeyboardEvent) => {
+        this.typed = true;
         if (e.key === 'Enter' && !e.shiftKey && !e.isComposing && e.keyCode !== 229) {
           e.preventDefault();
           this.submit();
@@ -165,11 +177,14 @@ export class ChatPanel implements Panel {
     this.olderWatch = new IntersectionObserver((seen) => {
       if (seen.some((s) => s.isIntersecting)) this.drawOlder();
     }, { root: this.scroller, rootMargin: '900px 0px 0px 0px' });
-    // Becoming visible (a project tab shown) or changing size keeps a followed view at the bottom.
+    // Following the newest content happens after layout, when reading the geometry costs nothing:
+    // the messages grew, the view was resized, or a hidden panel (a project tab) became visible.
     this.sizeWatch = new ResizeObserver(() => {
       if (this.stick && this.scroller.clientHeight > 0) this.toBottom();
     });
     this.sizeWatch.observe(this.scroller);
+    this.sizeWatch.observe(this.list);
+    this.scroller.addEventListener('scroll', () => this.readStick(), { passive: true });
     S.panels.set(convId, this);
     this.fillModels();
   }
@@ -204,7 +219,7 @@ export class ChatPanel implements Panel {
     }
     this.busy = !!snap.busy;
     this.firstDrawn = this.order.length;
-    this.drawFrom(Math.max(0, this.order.length - FIRST_DRAWN));
+    this.drawFrom(this.batchStart(this.order.length, FIRST_DRAWN));
     for (const p of snap.pending ?? []) this.addApproval(p.approvalId, p.summary);
     this.setBusy(!!snap.busy);
     this.stick = true;
@@ -269,8 +284,14 @@ export class ChatPanel implements Panel {
   }
 
   setModel(id: string): void {
+    const before = this.model;
     this.model = id;
-    call('conv:model', this.convId, id).catch(() => {});
+    call('conv:model', this.convId, id).catch(() => {
+      // The conversation kept its model: so does the menu.
+      if (this.model !== id) return;
+      this.model = before;
+      this.fillModels();
+    });
   }
 
   // ---- actions ----
@@ -310,6 +331,12 @@ export class ChatPanel implements Panel {
   /** The composer grows with its text, up to its highest. */
   private grow(): void {
     const box = this.input;
+    const length = box.value.length;
+    const longer = length > this.typedLength;
+    this.typedLength = length;
+    // More text that still fits needs no new height; the editing has just laid the box out, so
+    // this reading is free.
+    if (longer && box.scrollHeight <= box.clientHeight) return;
     box.style.height = 'auto';
     const full = box.scrollHeight;
     box.style.height = `${Math.min(full, COMPOSER_MAX_PX)}px`;
@@ -357,8 +384,6 @@ export class ChatPanel implements Panel {
     }
     if (entry.el) this.render(entry, false);
     if (item.type === 'tool') this.feed?.upsert(item);
-    this.wantScroll = true;
-    this.schedule();
   }
 
   delta(itemId: string, text: string): void {
@@ -407,9 +432,13 @@ export class ChatPanel implements Panel {
         el.classList.toggle('typing', this.typing(entry, streaming));
         const body = entry.body!;
         if (streaming) this.drawStreaming(entry, text);
-        else if (entry.stream || entry.drawnText !== text) {
-          entry.stream = undefined;
-          body.innerHTML = md(text);
+        else if (entry.drawnText !== text) {
+          // A reply that streamed keeps its finished blocks: only what came after them is parsed.
+          if (entry.stream && text.startsWith(entry.stream.text) && !LINK_DEFINITION.test(text)) this.drawStreaming(entry, text);
+          else {
+            entry.stream = undefined;
+            body.innerHTML = md(text);
+          }
           entry.drawnText = text;
         }
         const said: string[] = [];
@@ -459,14 +488,16 @@ export class ChatPanel implements Panel {
     const body = entry.body!;
     let st = entry.stream;
     if (!st) {
-      st = entry.stream = { frozen: 0, frozenNodes: 0, scan: 0, fence: '', prevBlank: false, lastBreak: 0 };
+      st = entry.stream = { frozen: 0, frozenNodes: 0, scan: 0, fence: '', prevBlank: false, lastBreak: 0, text: '' };
       body.replaceChildren();
-    }
+    } else if (st.text === text) return;
     entry.drawnText = undefined;
+    st.text = text;
     scanBreaks(text, st);
     while (body.childNodes.length > st.frozenNodes) body.lastChild!.remove();
     if (st.lastBreak > st.frozen) {
-      body.insertAdjacentHTML('beforeend', md(text.slice(st.frozen, st.lastBreak)));
+      // Finished blocks go in a contained part, which later frames neither lay out nor paint again.
+      body.append(h('div', { class: 'md-part', html: md(text.slice(st.frozen, st.lastBreak)) }));
       st.frozen = st.lastBreak;
       st.frozenNodes = body.childNodes.length;
     }
@@ -517,12 +548,20 @@ export class ChatPanel implements Panel {
     }
   }
 
+  /** Where a batch of messages ending before `end` starts: at most `count`, and about a budget of text to parse. */
+  private batchStart(end: number, count: number): number {
+    let start = end;
+    let chars = 0;
+    while (start > 0 && end - start < count && chars < BATCH_TEXT) chars += this.order[--start]!.item.text?.length ?? 0;
+    return start;
+  }
+
   /** Draws the batch above the oldest drawn message, keeping what the reader sees in place. */
   private drawOlder(): void {
     if (this.firstDrawn === 0 || this.destroyed) return;
     const anchor = this.order[this.firstDrawn]?.el;
     const top = anchor?.getBoundingClientRect().top;
-    this.drawFrom(Math.max(0, this.firstDrawn - OLDER_BATCH));
+    this.drawFrom(this.batchStart(this.firstDrawn, OLDER_BATCH));
     if (anchor && top !== undefined) {
       const shift = anchor.getBoundingClientRect().top - top;
       if (shift) this.scroller.scrollTop += shift;
@@ -535,32 +574,40 @@ export class ChatPanel implements Panel {
     if (!this.frame && !this.destroyed) this.frame = requestAnimationFrame(this.onFrame);
   }
 
+  /** Draws the items whose text grew since the last frame; the size watch then follows them down. */
   private readonly onFrame = (): void => {
     this.frame = 0;
-    if (this.scheduled.size > 0 || this.wantScroll) {
-      const follow = this.noteStick(true);
+    // Keystrokes come first: the frame that shows one draws no stream; it catches up on the next.
+    if (this.scheduled.size > 0 && this.typed) {
+      this.typed = false;
+      this.measured = false;
+      this.schedule();
+      return;
+    }
+    if (this.scheduled.size > 0) {
+      // Whether to follow is known from the last scroll: the frame reads no layout of its own.
       for (const id of this.scheduled) {
         const entry = this.items.get(id);
         if (entry?.el) this.render(entry, this.busy);
       }
       this.scheduled.clear();
-      if (follow) this.toBottom();
     }
     this.measured = false;
-    this.wantScroll = false;
   };
 
-  /** Whether the view is near the bottom, read at most once per frame and before that frame's changes. */
-  private noteStick(fromFrame = false): boolean {
-    if (!this.measured) {
-      const s = this.scroller;
-      // A hidden panel has no geometry: keep what was known.
-      if (s.clientHeight > 0) this.stick = s.scrollHeight - s.scrollTop - s.clientHeight < NEAR_BOTTOM_PX;
-      this.measured = true;
-      // The frame forgets the reading, so that the next change reads afresh.
-      if (!fromFrame) this.schedule();
-    }
-    return this.stick;
+  /** Notes, before a new or changed item, whether the view is near the bottom; read at most once per frame. */
+  private noteStick(): void {
+    if (this.measured) return;
+    this.readStick();
+    this.measured = true;
+    // The frame forgets the reading, so that the next change reads afresh.
+    this.schedule();
+  }
+
+  private readStick(): void {
+    const s = this.scroller;
+    // A hidden panel has no geometry: keep what was known.
+    if (s.clientHeight > 0) this.stick = s.scrollHeight - s.scrollTop - s.clientHeight < NEAR_BOTTOM_PX;
   }
 
   private toBottom(): void {
