@@ -102,6 +102,10 @@ const OUTSIDE = 'That path is outside the project folder.';
 const SNIFF = 8000;
 const SEARCH_MAX_FILE = 2_000_000;
 const SEARCH_MAX_HITS = 200;
+/** How much of a file the search takes as one text at a time (it then runs on to the end of a line). */
+const PIECE = 256 * 1024;
+/** The longest text Node makes on the thread's heap (longer ones it keeps outside). */
+const HEAP_TEXT = 1_000_000;
 const HIT_LINE_MAX = 300;
 const LIST_MAX_LINES = 400;
 
@@ -195,7 +199,33 @@ interface Entry {
   link: boolean;
 }
 
-async function entriesOf(dir: string): Promise<Entry[]> {
+const entryOrder = (a: Entry, b: Entry) => (a.folder === b.folder ? byName(a.name, b.name) : a.folder ? -1 : 1);
+
+/**
+ * The first `count` entries in order. A listing never shows more than 401 lines, so a big folder
+ * needs only its first few hundred entries sorted: each entry is held against the last of the
+ * best so far (mostly a single comparison) instead of sorting them all.
+ */
+function firstInOrder(entries: Entry[], count: number): Entry[] {
+  if (count <= 0) return [];
+  if (entries.length <= count) return entries.sort(entryOrder);
+  const best: Entry[] = [];
+  for (const e of entries) {
+    if (best.length === count && entryOrder(e, best[count - 1]!) >= 0) continue;
+    let lo = 0;
+    let hi = best.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (entryOrder(e, best[mid]!) < 0) hi = mid;
+      else lo = mid + 1;
+    }
+    best.splice(lo, 0, e);
+    if (best.length > count) best.pop();
+  }
+  return best;
+}
+
+async function entriesOf(dir: string, count: number): Promise<Entry[]> {
   const dirents = await readdir(dir, { withFileTypes: true });
   const entries: Entry[] = [];
   for (const d of dirents) {
@@ -205,7 +235,7 @@ async function entriesOf(dir: string): Promise<Entry[]> {
     if (folder && SKIP_DIRS.has(d.name)) continue;
     entries.push({ name: d.name, folder, link });
   }
-  return entries.sort((a, b) => (a.folder === b.folder ? byName(a.name, b.name) : a.folder ? -1 : 1));
+  return firstInOrder(entries, count);
 }
 
 /** Two levels of a folder, folders first, at most 401 lines. */
@@ -213,7 +243,8 @@ async function listFolder(dir: string): Promise<string> {
   if (!(await stat(dir)).isDirectory()) throw new ToolError('Not a folder.');
   const lines: string[] = [];
   const walk = async (path: string, level: number): Promise<boolean> => {
-    for (const e of await entriesOf(path)) {
+    // Lines still to come before the walk stops, so no more entries than that can show.
+    for (const e of await entriesOf(path, LIST_MAX_LINES + 1 - lines.length)) {
       if (lines.length > LIST_MAX_LINES) return false;
       lines.push('  '.repeat(level) + e.name + (e.folder ? '/' : ''));
       if (e.folder && !e.link && level === 0 && !(await walk(join(path, e.name), 1))) return false;
@@ -325,7 +356,7 @@ function escapeRegExp(text: string): string {
 }
 
 /** The pattern as an expression that ignores case; an invalid one is taken as plain text. */
-export function searchExpression(pattern: string): RegExp {
+function searchExpression(pattern: string): RegExp {
   try {
     return new RegExp(pattern, 'i');
   } catch {
@@ -357,7 +388,7 @@ function escapeValue(source: string, i: number): { value: number; length: number
  * them on its own (\s, \S, a non-ASCII character, a single "." ...) makes it unsafe. Conservative:
  * an unsafe answer only costs speed.
  */
-export function latin1Safe(source: string): boolean {
+function latin1Safe(source: string): boolean {
   let wide = false;
   for (let i = 0; i < source.length; ) {
     if (wide && source[i] !== '*' && source[i] !== '+') return false;
@@ -405,13 +436,24 @@ export function latin1Safe(source: string): boolean {
 }
 
 /**
+ * The bytes as latin1 text. Node makes a text of more than about 1 MB outside the thread's heap,
+ * where it is freed late; joined from smaller pieces, it is made on the heap instead.
+ */
+function latin1Of(bytes: Buffer, from: number, to: number): string {
+  if (to - from <= HEAP_TEXT) return bytes.toString('latin1', from, to);
+  let text = '';
+  for (let at = from; at < to; at += HEAP_TEXT) text += bytes.toString('latin1', at, Math.min(to, at + HEAP_TEXT));
+  return text;
+}
+
+/**
  * The whole search, synchronous: meant for the worker thread, where blocking costs nobody anything.
  * Each file is read into one reused buffer and taken as latin1, one character per byte, which is
  * far cheaper to make than UTF-8 text; only the lines the expression lands on are decoded as UTF-8
  * and tested again on their own, so the hits are exactly the lines that match one by one. An
  * expression that could miss lines in the latin1 reading gets files beyond ASCII as UTF-8 instead.
  */
-export function searchTree(job: SearchJob): string[] {
+function searchTree(job: SearchJob): string[] {
   const lineRe = searchExpression(job.pattern);
   // Lookarounds can see past a line's ends in the whole text, so those patterns go line by line.
   const wholeRe = /\(\?<?[=!]/.test(lineRe.source) ? undefined : new RegExp(lineRe.source, 'gim');
@@ -424,38 +466,49 @@ export function searchTree(job: SearchJob): string[] {
     hits.push(`${relOf(job.base, path)}:${lineNo}: ${line.trim().slice(0, HIT_LINE_MAX)}`);
   };
 
-  /** Tests the lines of one file's text; `bytes` is set when the text is the latin1 reading of them. */
-  const scanText = (path: string, text: string, bytes?: Buffer) => {
-    const lineAt = (from: number, to: number) => (bytes ? bytes.toString('utf8', from, to) : text.slice(from, to));
+  /**
+   * Tests the lines of one piece of a file: `text` holds whole lines, its first one numbered
+   * `firstLine`; `lineAt` gives a line's own text from its offsets in `text`. Gives the number of
+   * the piece's last line (or undefined once the hits are full).
+   */
+  const scanText = (path: string, text: string, firstLine: number, lineAt: (from: number, to: number) => string): number | undefined => {
     if (!wholeRe) {
-      let lineNo = 1;
-      for (let from = 0; from <= text.length && !full(); lineNo++) {
+      let lineNo = firstLine;
+      for (let from = 0; ; lineNo++) {
         let nl = text.indexOf('\n', from);
         if (nl === -1) nl = text.length;
         const line = lineAt(from, nl);
-        if (lineRe.test(line)) hit(path, lineNo, line);
+        if (lineRe.test(line)) {
+          hit(path, lineNo, line);
+          if (full()) return undefined;
+        }
+        if (nl === text.length) return lineNo;
         from = nl + 1;
       }
-      return;
     }
     wholeRe.lastIndex = 0;
-    let lineNo = 1;
+    let lineNo = firstLine;
     let counted = 0;
+    const countTo = (to: number) => {
+      for (let nl = text.indexOf('\n', counted); nl !== -1 && nl < to; nl = text.indexOf('\n', nl + 1)) lineNo++;
+      counted = to;
+    };
     for (let m = wholeRe.exec(text); m; m = wholeRe.exec(text)) {
       const at = m.index;
       const lineStart = at === 0 ? 0 : text.lastIndexOf('\n', at - 1) + 1;
       let lineEnd = text.indexOf('\n', at);
       if (lineEnd === -1) lineEnd = text.length;
-      for (let nl = text.indexOf('\n', counted); nl !== -1 && nl < lineStart; nl = text.indexOf('\n', nl + 1)) lineNo++;
-      counted = lineStart;
+      countTo(lineStart);
       const line = lineAt(lineStart, lineEnd);
       if (lineRe.test(line)) {
         hit(path, lineNo, line);
-        if (full()) return;
+        if (full()) return undefined;
       }
-      if (lineEnd >= text.length) return;
+      if (lineEnd >= text.length) break;
       wholeRe.lastIndex = lineEnd + 1;
     }
+    countTo(text.length);
+    return lineNo;
   };
 
   const scanFile = (path: string) => {
@@ -477,9 +530,28 @@ export function searchTree(job: SearchJob): string[] {
     }
     const bytes = buf.subarray(0, n);
     if (bytes.subarray(0, SNIFF).indexOf(0) !== -1) return;
-    if (isAscii(bytes)) scanText(path, bytes.toString('latin1'));
-    else if (bytesWork && wholeRe) scanText(path, bytes.toString('latin1'), bytes);
-    else scanText(path, bytes.toString('utf8'));
+    const ascii = isAscii(bytes);
+    if (!ascii && !(bytesWork && wholeRe)) {
+      const text = bytes.toString('utf8');
+      scanText(path, text, 1, (from, to) => text.slice(from, to));
+      return;
+    }
+    // The latin1 reading, in pieces of whole lines: texts this small stay on the thread's own
+    // heap, where they are collected promptly, instead of in memory outside it.
+    let lineNo = 1;
+    for (let from = 0; ; ) {
+      let to = n;
+      if (n - from > PIECE) {
+        const nl = bytes.indexOf(10, from + PIECE);
+        if (nl !== -1) to = nl;
+      }
+      const text = latin1Of(bytes, from, to);
+      const at = from;
+      const last = scanText(path, text, lineNo, ascii ? (a, b) => text.slice(a, b) : (a, b) => bytes.toString('utf8', at + a, at + b));
+      if (last === undefined || to >= n) return;
+      lineNo = last + 1;
+      from = to + 1;
+    }
   };
 
   const scanDir = (dir: string) => {
@@ -495,15 +567,8 @@ export function searchTree(job: SearchJob): string[] {
       const path = join(dir, e.name);
       if (e.isDirectory()) scanDir(path);
       else if (e.isFile()) scanFile(path);
-      else if (e.isSymbolicLink()) {
-        // A link is searched when it leads to a file inside the folder; links to folders are not
-        // walked into (what they hold inside the folder is reached through its own place).
-        try {
-          if (statSync(path).isFile() && isInside(job.base, realpathSync.native(path))) scanFile(path);
-        } catch {
-          // A dangling link.
-        }
-      }
+      // Symbolic links are not followed: what one points to inside the folder is searched at its
+      // own place, and nothing outside is reached (nor a loop through a link to a folder above).
     }
   };
 
@@ -528,7 +593,7 @@ function searchFiles(job: SearchJob, signal?: AbortSignal): Promise<string[]> {
   return new Promise((resolvePromise, reject) => {
     signal?.throwIfAborted();
     const script = `import(${JSON.stringify(import.meta.url)}).then((m) => m.runSearchWorker());`;
-    const worker = new Worker(script, { eval: true, workerData: job });
+    const worker = new Worker(script, { eval: true, workerData: job, resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 } });
     let settled = false;
     const settle = (fn: () => void) => {
       if (settled) return;
@@ -621,23 +686,29 @@ function stopTree(child: ChildProcess): void {
   }
 }
 
+export interface CommandOptions {
+  /** Milliseconds before the command is stopped; 5 minutes when not given. */
+  timeoutMs?: number;
+}
+
 /**
  * Runs one command line through the shell (bash -lc; PowerShell on Windows) in the folder, with
  * no standard input, and gives its output and exit code as one text. Never fails.
  */
-export function runCommand(folder: string, command: string, signal?: AbortSignal): Promise<string> {
+export function runCommand(folder: string, command: string, signal?: AbortSignal, opts: CommandOptions = {}): Promise<string> {
   const [program, args] =
     process.platform === 'win32'
       ? ['powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', command]]
       : ['bash', ['-lc', command]];
   return new Promise((resolvePromise) => {
     let out = '';
+    let note = '';
     let killed = false;
     let settled = false;
     let exitCode: number | null = null;
     let afterExit: NodeJS.Timeout | undefined;
     const collect = (piece: string) => {
-      if (killed || !piece) return;
+      if (!piece) return;
       if (out.endsWith('\r') && piece.startsWith('\n')) out = out.slice(0, -1);
       out += piece.replace(/\r\n/g, '\n');
       if (out.length > OUTPUT_GROWS_TO) out = out.slice(0, OUTPUT_HEAD) + '\n[... output cut ...]\n' + out.slice(-OUTPUT_TAIL);
@@ -668,18 +739,20 @@ export function runCommand(folder: string, command: string, signal?: AbortSignal
         stream?.resume();
         (stream as { unref?: () => void } | null)?.unref?.();
       }
-      const text = out.trim() || '(no output)';
+      const text = (out + note).trim() || '(no output)';
       resolvePromise(`${text}\n[exit code ${killed ? null : exitCode}]`);
     };
-    const kill = (note = '') => {
+    // What was printed before a kill still comes through the pipes, and is kept.
+    const kill = () => {
       if (settled) return;
-      if (!killed) out += note;
       killed = true;
       stopTree(child);
-      if (child.exitCode !== null || child.signalCode !== null) finish();
     };
     const onAbort = () => kill();
-    const timer = setTimeout(() => kill('\n[stopped after 5 minutes]'), COMMAND_LIMIT_MS);
+    const timer = setTimeout(() => {
+      note = '\n[stopped after 5 minutes]';
+      kill();
+    }, opts.timeoutMs ?? COMMAND_LIMIT_MS);
     signal?.addEventListener('abort', onAbort, { once: true });
     for (const stream of [child.stdout!, child.stderr!]) {
       const decoder = new StringDecoder('utf8');
@@ -695,8 +768,7 @@ export function runCommand(folder: string, command: string, signal?: AbortSignal
     });
     child.once('exit', (code, sig) => {
       exitCode = sig ? null : code;
-      if (killed) finish();
-      else afterExit = setTimeout(finish, AFTER_EXIT_MS);
+      afterExit = setTimeout(finish, AFTER_EXIT_MS);
     });
     child.once('close', finish);
     if (signal?.aborted) onAbort();
@@ -740,7 +812,7 @@ export const TOOLS: readonly ToolRecord[] = [
     name: 'list_files',
     description: 'List the files and folders in a folder of the project (two levels deep).',
     input_schema: { type: 'object', properties: { path: str('Folder, relative to the project. Default: the project root.') }, required: [] },
-    run: (input, ctx) => listFolder(resolveIn(ctx.root, textOf(input.path) || '.')),
+    run: async (input, ctx) => listFolder(resolveIn(ctx.root, textOf(input.path) || '.')),
   },
   {
     name: 'read_file',

@@ -1,0 +1,214 @@
+// The project tools on big folders: search over copies of node_modules (about 20,000 files) against
+// grep -rni timed the same way, with the longest event-thread stall and the memory it took;
+// list_files on a folder of 10,000 entries; read_file of a range near the end of a 50 MB file.
+import { spawn } from 'node:child_process';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import type { ToolContext } from '../app/contract.js';
+import { SKIP_DIRS, TOOLS } from '../app/tools.js';
+import { collectGarbage, median, mib, ms, ratio, table } from './report.js';
+
+const RUNS = Number(process.env.BENCH_RUNS) || 5;
+const COPIES = 3;
+
+const tool = (name: string) => TOOLS.find((t) => t.name === name)!;
+const ctx = (root: string): ToolContext => ({ root, signal: new AbortController().signal, convId: 'bench' });
+
+interface Watched<T> {
+  ms: number;
+  value: T;
+  /** The longest time the event thread went without running a 5 ms timer, beyond those 5 ms. */
+  stallMs: number;
+  /** The longest delay perf_hooks saw. */
+  loopMaxMs: number;
+  /** The highest resident memory seen, above where it started, in KiB. */
+  rssGrowthKiB: number;
+}
+
+/** Runs fn while watching the event thread and the resident memory. */
+async function watched<T>(fn: () => Promise<T>): Promise<Watched<T>> {
+  collectGarbage();
+  const rss0 = process.memoryUsage.rss();
+  let rssMax = rss0;
+  let last = performance.now();
+  let stall = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    stall = Math.max(stall, now - last - 5);
+    last = now;
+    rssMax = Math.max(rssMax, process.memoryUsage.rss());
+  }, 5);
+  const h = monitorEventLoopDelay({ resolution: 1 });
+  h.enable();
+  const t = performance.now();
+  const value = await fn();
+  const elapsed = performance.now() - t;
+  h.disable();
+  clearInterval(timer);
+  stall = Math.max(stall, performance.now() - last - 5);
+  rssMax = Math.max(rssMax, process.memoryUsage.rss());
+  return { ms: elapsed, value, stallMs: Math.max(0, stall), loopMaxMs: h.max / 1e6, rssGrowthKiB: (rssMax - rss0) / 1024 };
+}
+
+/** Times a command to its end, reading and dropping its output as it comes. */
+function timeCommand(program: string, args: string[]): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const t = performance.now();
+    const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    child.stdout.resume();
+    child.on('error', reject);
+    child.on('close', () => resolve(performance.now() - t));
+  });
+}
+
+/** What search reads in a folder: files of at most 2,000,000 bytes outside the skipped folders. */
+function searchedVolume(dir: string, top = true): { files: number; bytes: number } {
+  let files = 0;
+  let bytes = 0;
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    if (SKIP_DIRS.has(e.name) || (top && e.name === 'graphify-out')) continue;
+    const path = join(dir, e.name);
+    if (e.isDirectory()) {
+      const sub = searchedVolume(path, false);
+      files += sub.files;
+      bytes += sub.bytes;
+    } else if (e.isFile()) {
+      const size = statSync(path).size;
+      if (size <= 2_000_000) {
+        files++;
+        bytes += size;
+      }
+    }
+  }
+  return { files, bytes };
+}
+
+function countFiles(dir: string): number {
+  let n = 0;
+  for (const e of readdirSync(dir, { withFileTypes: true })) n += e.isDirectory() ? countFiles(join(dir, e.name)) : 1;
+  return n;
+}
+
+async function searchBench(work: string): Promise<void> {
+  const source = realpathSync(join(process.cwd(), 'node_modules'));
+  const corpus = join(work, 'corpus');
+  // Plain folder names, so that the copies are searched (node_modules itself is one of SKIP_DIRS).
+  for (let i = 0; i < COPIES; i++) cpSync(source, join(corpus, `copy${i}`), { recursive: true, verbatimSymlinks: true });
+  const all = countFiles(corpus);
+  const seen = searchedVolume(corpus);
+  const excludes = [...SKIP_DIRS].map((d) => `--exclude-dir=${d}`);
+  const search = (pattern: string) => async () => String(await tool('search').run({ pattern }, ctx(corpus)));
+
+  const rows: string[][] = [['figure', 'search', 'grep -rni', 'ratio', 'aim']];
+  const stalls: string[][] = [['run', 'longest stall (5 ms timer)', 'loop delay max (perf_hooks)', 'peak RSS growth']];
+  const patterns: [string, string][] = [
+    ['zqxjvk', 'no hits'],
+    ['createServer', 'few hits'],
+    ['import .* from', 'expression'],
+    ['façade', 'beyond ASCII'],
+  ];
+  for (const [pattern, label] of patterns) {
+    // One warm-up of each, so that both read from the page cache.
+    await search(pattern)();
+    await timeCommand('grep', ['-rni', pattern, corpus]);
+    const ours: Watched<string>[] = [];
+    const grepAll: number[] = [];
+    const grepSame: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      ours.push(await watched(search(pattern)));
+      grepAll.push(await timeCommand('grep', ['-rni', pattern, corpus]));
+      grepSame.push(await timeCommand('grep', ['-rni', ...excludes, pattern, corpus]));
+    }
+    const hits = ours[0]!.value === 'No matches.' ? 0 : ours[0]!.value.split('\n').length;
+    const t = median(ours.map((o) => o.ms));
+    rows.push([`"${pattern}" (${label}, ${hits} lines)`, ms(t), ms(median(grepAll)), ratio(t, median(grepAll)), '3×']);
+    rows.push([`  grep without the skipped folders`, '', ms(median(grepSame)), ratio(t, median(grepSame)), '']);
+    stalls.push([
+      `search "${pattern}"`,
+      ms(Math.max(...ours.map((o) => o.stallMs))),
+      ms(Math.max(...ours.map((o) => o.loopMaxMs))),
+      mib(Math.max(...ours.map((o) => o.rssGrowthKiB))),
+    ]);
+  }
+
+  // The first 200 hits of a common word: search stops there; grep is cut off by head.
+  const first: Watched<string>[] = [];
+  const grepHead: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    first.push(await watched(search('function')));
+    grepHead.push(await timeCommand('bash', ['-c', `grep -rni function ${JSON.stringify(corpus)} | head -200 > /dev/null`]));
+  }
+  const tFirst = median(first.map((o) => o.ms));
+  rows.push(['first 200 hits of "function"', ms(tFirst), ms(median(grepHead)) + ' (| head -200)', ratio(tFirst, median(grepHead)), '']);
+  stalls.push(['search "function" (200 hits)', ms(Math.max(...first.map((o) => o.stallMs))), ms(Math.max(...first.map((o) => o.loopMaxMs))), mib(Math.max(...first.map((o) => o.rssGrowthKiB)))]);
+
+  console.log(
+    `search: ${COPIES} copies of node_modules, ${all} files, of which search reads ${seen.files} ` +
+      `(${(seen.bytes / 1e6).toFixed(0)} MB; the rest are in skipped folders or above 2,000,000 bytes); ${RUNS} runs each, medians`,
+  );
+  table('search against grep -rni (full scans, to the end of the output)', rows);
+  table('search: the event thread and memory (worst of the runs)', stalls);
+}
+
+async function listBench(work: string): Promise<void> {
+  const dir = join(work, 'wide');
+  mkdirSync(dir);
+  for (let i = 0; i < 9_900; i++) writeFileSync(join(dir, `file${i}.txt`), '');
+  for (let i = 0; i < 100; i++) mkdirSync(join(dir, `folder${i}`));
+  const runs: Watched<unknown>[] = [];
+  const floor: number[] = [];
+  await tool('list_files').run({}, ctx(dir));
+  for (let i = 0; i < RUNS * 2; i++) {
+    runs.push(await watched(async () => tool('list_files').run({}, ctx(dir))));
+    const t = performance.now();
+    readdirSync(dir, { withFileTypes: true });
+    floor.push(performance.now() - t);
+  }
+  const t = median(runs.map((r) => r.ms));
+  table('list_files on a folder of 10,000 entries (100 folders, 9,900 files)', [
+    ['figure', 'value', 'floor', 'ratio'],
+    ['list_files', ms(t), ms(median(floor)) + ' (readdirSync)', ratio(t, median(floor))],
+    ['longest stall', ms(Math.max(...runs.map((r) => r.stallMs))), '', ''],
+    ['peak RSS growth', mib(Math.max(...runs.map((r) => r.rssGrowthKiB))), '', ''],
+  ]);
+}
+
+async function readBench(work: string): Promise<void> {
+  const dir = join(work, 'big');
+  mkdirSync(dir);
+  const line = 'const value = compute(alpha, beta, gamma); // a line of ordinary source code, about 100 bytes\n';
+  const lines = Math.ceil(50e6 / line.length);
+  writeFileSync(join(dir, 'big.js'), line.repeat(lines));
+  const input = { path: 'big.js', start_line: lines - 200, end_line: lines - 100 };
+  const runs: Watched<unknown>[] = [];
+  const floors: Watched<unknown>[] = [];
+  await tool('read_file').run(input, ctx(dir));
+  for (let i = 0; i < RUNS; i++) runs.push(await watched(async () => tool('read_file').run(input, ctx(dir))));
+  for (let i = 0; i < RUNS; i++) {
+    // The naive way: the whole file as one text, split into lines.
+    floors.push(await watched(async () => (await import('node:fs/promises')).readFile(join(dir, 'big.js'), 'utf8').then((s) => s.split('\n').length)));
+  }
+  const t = median(runs.map((r) => r.ms));
+  const f = median(floors.map((r) => r.ms));
+  table(`read_file of lines ${input.start_line}-${input.end_line} of a 50 MB file (${lines} lines)`, [
+    ['figure', 'read_file', 'readFile + split', 'ratio'],
+    ['time', ms(t), ms(f), ratio(t, f)],
+    ['longest stall', ms(Math.max(...runs.map((r) => r.stallMs))), ms(Math.max(...floors.map((r) => r.stallMs))), ''],
+    ['peak RSS growth', mib(Math.max(...runs.map((r) => r.rssGrowthKiB))), mib(Math.max(...floors.map((r) => r.rssGrowthKiB))), ''],
+  ]);
+}
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'nuvrel-bench-tools-'));
+  try {
+    await searchBench(work);
+    await listBench(work);
+    await readBench(work);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();
