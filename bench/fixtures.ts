@@ -15,7 +15,7 @@ export interface FixtureOptions {
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** A small seeded generator (mulberry32): the fixtures stay the same from run to run. */
-function generator(seed: number): () => number {
+export function generator(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;

@@ -24,7 +24,7 @@ import { performance as clock } from 'node:perf_hooks';
 import type { CDPSession, Page } from 'playwright-core';
 import { closeBrowser, launch, type App } from '../test/e2e/harness.js';
 import { FakeOllama, type Chunk } from '../test/fakes/ollama.js';
-import { savedHomeChat } from './fixtures.js';
+import { generator, savedHomeChat } from './fixtures.js';
 import { median, ms, quantile, ratio, table } from './report.js';
 
 // What the functions run inside the page use; this file is compiled without the DOM's types.
@@ -58,18 +58,6 @@ const SETTLE_MS = 300;
 const sleep = (msecs: number) => new Promise((resolve) => setTimeout(resolve, msecs));
 
 // ---- the reply ----
-
-/** A small seeded generator (mulberry32), so that every run streams the same reply. */
-function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const SENTENCES = [
   'The simplest way to start is to keep the data in one place and read it only when you need it.',

@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after } from 'node:test';
@@ -64,4 +64,15 @@ export async function startDisplay(): Promise<string | undefined> {
     }
   }
   throw new Error('Xvfb did not start');
+}
+
+/** Whether a process still runs; one that has ended but is not yet reaped counts as ended. */
+export function alive(pid: number): boolean {
+  try {
+    if (process.platform === 'linux') return !/^State:\s+Z/m.test(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -1,18 +1,8 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import { run } from '../app/graphify.js';
+import { alive } from './helpers.js';
 
-/** Whether a process still runs; one that has ended but is not yet reaped counts as ended. */
-const alive = (pid: number) => {
-  try {
-    if (process.platform === 'linux') return !/^State:\s+Z/m.test(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 describe('the program runner', () => {
   it('passes arguments untouched, without a shell, and interleaves both outputs', async () => {

@@ -5,7 +5,7 @@ import { after, beforeEach, describe, it } from 'node:test';
 import type { ToolContext } from '../app/contract.js';
 import { ask, forgetLauncher, NO_GRAPH, NOT_INSTALLED } from '../app/graph-ask.js';
 import { BLOCKED, describe as summary, MAX_READ, resolveIn, runCommand, setGraphAsk, SKIP_DIRS, ToolError, TOOLS, validate } from '../app/tools.js';
-import { tempDir } from './helpers.js';
+import { alive, tempDir } from './helpers.js';
 
 const tool = (name: string) => {
   const t = TOOLS.find((x) => x.name === name);
@@ -26,16 +26,6 @@ function files(root: string, tree: Record<string, string | Buffer>): string {
   return root;
 }
 
-/** Whether a process still runs; one that has ended but is not yet reaped counts as ended. */
-const alive = (pid: number) => {
-  try {
-    if (process.platform === 'linux') return !/^State:\s+Z/m.test(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 async function until(check: () => boolean, ms = 5000): Promise<boolean> {
   for (const end = Date.now() + ms; Date.now() < end; await sleep(20)) if (check()) return true;
