@@ -9,6 +9,7 @@ import { APP_ROOT, packageRecord } from './appinfo.js';
 import { CatalogSource, contextFor, HardwareDetector } from './catalog.js';
 import { ModelChoice } from './choice.js';
 import type { ToolRecord } from './contract.js';
+import { ClaudeProvider, claudeRequests } from './models/claude.js';
 import { OllamaProvider } from './models/ollama.js';
 import { Profile, profileRequests, profileTools } from './profile.js';
 import { Cloud, cloudUrl } from './cloud.js';
@@ -78,6 +79,7 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
   const store = new Store(dataDir, await encryption);
   const address = cloudUrl(env, packageRecord().nuvrelCloudUrl);
 
+  const claude = new ClaudeProvider(() => store.getSecret('claudeKey'));
   const hardware = new HardwareDetector();
   const catalog = new CatalogSource();
   const ollama = new OllamaProvider(
@@ -100,6 +102,7 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
   ];
   const engine = new Engine({
     store,
+    claude,
     ollama,
     resolveModel: (conv, text) => choice.resolveModel(conv, text),
     localFallback: () => choice.localFallback(),
@@ -129,6 +132,7 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
     }),
     profileRequests(profile),
     connectionRequests(connections),
+    claudeRequests(claude),
     choice.requests(),
     coreRequests({
       store,
