@@ -1,0 +1,310 @@
+// What the free cloud provider and the other-engines provider share for servers that speak the
+// common OpenAI-style chat API: the messages they store, the tool format, the images rules, the
+// reader of streamed replies and the reading of error bodies. Nothing here sends a request.
+import type { ToolCall, ToolRecord, ToolResult } from './contract.js';
+
+const SCREENSHOT_NOTE = 'The screenshot from that step:';
+const SCREENSHOT_REMOVED = '[an earlier screenshot, removed]';
+const SCREENSHOT_NOT_SHOWN = '[screenshot not shown: this model cannot see images]';
+const ERROR_MESSAGE_MAX = 300;
+/**
+ * No single line of a streamed reply may be longer than this (in characters). A real event is
+ * one small delta, so this is far above any of them; it keeps a runaway server from filling memory.
+ */
+export const MAX_EVENT_CHARS = 4 * 1024 * 1024;
+
+export interface ApiTool {
+  type: 'function';
+  function: { name: string; description: string; parameters: unknown };
+}
+
+export interface StoredToolCall {
+  id: string;
+  type: 'function';
+  function: { name: string; arguments: string };
+  /** Gemini's thought signature, sent back unchanged. */
+  extra_content?: unknown;
+}
+
+export type ContentItem = { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } };
+
+export type ChatMessage =
+  | { role: 'user'; content: string | ContentItem[] }
+  | { role: 'assistant'; content: string | null; tool_calls?: StoredToolCall[] }
+  | { role: 'tool'; tool_call_id: string; content: string }
+  | { role: 'system'; content: string };
+
+/** The part of a provider state this module works on. */
+export interface ChatState {
+  messages: any[];
+}
+
+export interface ReadOptions {
+  signal?: AbortSignal;
+  onText?: (piece: string) => void;
+  onThinking?: (piece: string) => void;
+  /** Called, without arguments, every time anything arrives. */
+  onActivity?: () => void;
+}
+
+export interface ReadResult {
+  toolCalls: ToolCall[];
+  /** The server's finish reason, or empty. */
+  finish: string;
+}
+
+/** A streamed reply: a fetch answer, its body, or any source of byte chunks. */
+export type StreamedReply = Response | ReadableStream<Uint8Array> | AsyncIterable<Uint8Array>;
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function nonEmpty(v: unknown): v is string {
+  return typeof v === 'string' && v.length > 0;
+}
+
+export function toApiTools(tools?: readonly ToolRecord[] | null): ApiTool[] {
+  return (tools ?? []).map((t) => ({
+    type: 'function',
+    function: { name: t.name, description: t.description, parameters: t.input_schema },
+  }));
+}
+
+export function pushUser(state: ChatState, text: string): void {
+  state.messages.push({ role: 'user', content: text });
+}
+
+/** Replaces every screenshot already in the messages by a short note. */
+export function dropImages(state: ChatState): void {
+  for (const message of state.messages) {
+    if (!isRecord(message) || !Array.isArray(message.content)) continue;
+    if (message.content.some((item: unknown) => isRecord(item) && item.type === 'image_url')) {
+      message.content = SCREENSHOT_REMOVED;
+    }
+  }
+}
+
+export function pushToolResults(state: ChatState, results: readonly ToolResult[]): void {
+  const images = results.flatMap((r) => r.images ?? []);
+  if (images.length > 0) dropImages(state);
+  for (const r of results) {
+    const content = r.isError ? `Error: ${r.content}` : r.content || '(done)';
+    state.messages.push({ role: 'tool', tool_call_id: r.id, content });
+  }
+  if (images.length === 0) return;
+  const content: ContentItem[] = [{ type: 'text', text: SCREENSHOT_NOTE }];
+  for (const image of images) {
+    content.push({ type: 'image_url', image_url: { url: `data:${image.mimeType};base64,${image.data}` } });
+  }
+  state.messages.push({ role: 'user', content });
+}
+
+/** The messages as a model that cannot see images gets them; the stored ones stay as they are. */
+export function withoutImages(messages: readonly any[]): any[] {
+  return messages.map((m) => {
+    if (!isRecord(m)) return m;
+    if (!Array.isArray(m.content)) return { ...m };
+    const texts = m.content
+      .filter((item: unknown): item is { type: 'text'; text: string } => isRecord(item) && item.type === 'text' && typeof item.text === 'string')
+      .map((item) => item.text);
+    return { ...m, content: `${texts.join('\n')}\n${SCREENSHOT_NOT_SHOWN}` };
+  });
+}
+
+/** The message to show for an error reply's body, at most 300 characters. */
+export function errorMessage(text: string): string {
+  let message = text;
+  let body: unknown;
+  let parsed = true;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    parsed = false;
+  }
+  if (parsed) {
+    const holder = Array.isArray(body) ? body[0] : body;
+    const error = isRecord(holder) ? holder.error : undefined;
+    if (typeof error === 'string') message = error;
+    else if (isRecord(error) && typeof error.message === 'string') message = error.message;
+  }
+  return message.slice(0, ERROR_MESSAGE_MAX);
+}
+
+/** The failure a cancelled read ends with; `friendlyError` words it as "Stopped.". */
+function stopped(cause?: unknown): Error {
+  const e = new Error('Stopped.', cause === undefined ? undefined : { cause });
+  e.name = 'AbortError';
+  return e;
+}
+
+interface ByteSource {
+  read(): Promise<IteratorResult<Uint8Array>>;
+  stop(): Promise<void>;
+}
+
+function sourceOf(reply: StreamedReply): ByteSource {
+  let stream: ReadableStream<Uint8Array> | AsyncIterable<Uint8Array> | null;
+  if (reply instanceof Response) stream = reply.body;
+  else stream = reply;
+  if (stream === null) {
+    return { read: async () => ({ done: true, value: undefined }), stop: async () => {} };
+  }
+  if (stream instanceof ReadableStream) {
+    const reader = stream.getReader();
+    return {
+      read: () => reader.read() as Promise<IteratorResult<Uint8Array>>,
+      stop: () => reader.cancel().catch(() => {}),
+    };
+  }
+  const it = stream[Symbol.asyncIterator]();
+  return {
+    read: () => it.next(),
+    stop: async () => {
+      await it.return?.().catch(() => {});
+    },
+  };
+}
+
+interface Slot {
+  call: StoredToolCall;
+}
+
+/**
+ * Reads a streamed chat reply (server-sent events) to its end: streams reasoning and text through
+ * the callbacks, gathers the tool calls piece by piece, and appends the assistant message to the
+ * state. A cancelled read fails with the "Stopped." error and leaves the state as it was.
+ */
+export async function readStream(reply: StreamedReply, state: ChatState, options: ReadOptions = {}): Promise<ReadResult> {
+  const { signal, onText, onThinking, onActivity } = options;
+  const source = sourceOf(reply);
+  const decoder = new TextDecoder('utf-8');
+  const slots = new Map<number, Slot>();
+  let text = '';
+  let finish = '';
+  let buffer = '';
+
+  const handle = (payload: unknown): void => {
+    if (!isRecord(payload) || !Array.isArray(payload.choices) || payload.choices.length === 0) return;
+    const choice = payload.choices[0];
+    if (!isRecord(choice)) return;
+    const delta = isRecord(choice.delta) ? choice.delta : isRecord(choice.message) ? choice.message : {};
+    const reasoning = nonEmpty(delta.reasoning) ? delta.reasoning : nonEmpty(delta.reasoning_content) ? delta.reasoning_content : '';
+    if (reasoning) {
+      onActivity?.();
+      onThinking?.(reasoning);
+    }
+    if (nonEmpty(delta.content)) {
+      onActivity?.();
+      text += delta.content;
+      onText?.(delta.content);
+    }
+    if (Array.isArray(delta.tool_calls)) {
+      for (const entry of delta.tool_calls) {
+        if (!isRecord(entry)) continue;
+        onActivity?.();
+        const index =
+          typeof entry.index === 'number' && Number.isInteger(entry.index) && entry.index >= 0
+            ? entry.index
+            : slots.size === 0
+              ? 0
+              : Math.max(...slots.keys()) + 1;
+        let slot = slots.get(index);
+        if (!slot) {
+          slot = { call: { id: '', type: 'function', function: { name: '', arguments: '' } } };
+          slots.set(index, slot);
+        }
+        const call = slot.call;
+        if (nonEmpty(entry.id)) call.id = entry.id;
+        const fn = isRecord(entry.function) ? entry.function : {};
+        if (typeof fn.name === 'string') call.function.name += fn.name;
+        if (typeof fn.arguments === 'string') call.function.arguments += fn.arguments;
+        else if (typeof fn.arguments === 'object' && fn.arguments !== null) call.function.arguments += JSON.stringify(fn.arguments);
+        if (entry.extra_content !== undefined) call.extra_content = entry.extra_content;
+      }
+    }
+    if (nonEmpty(choice.finish_reason)) finish = choice.finish_reason;
+  };
+
+  const takeLines = (): void => {
+    let at: number;
+    while ((at = buffer.indexOf('\n')) >= 0) {
+      const line = buffer.slice(0, at).trim();
+      buffer = buffer.slice(at + 1);
+      if (line.length > MAX_EVENT_CHARS) throw tooLong();
+      if (!line.startsWith('data:')) continue;
+      const data = line.slice(5).trim();
+      if (data === '[DONE]') continue;
+      let payload: unknown;
+      try {
+        payload = JSON.parse(data);
+      } catch {
+        continue;
+      }
+      handle(payload);
+    }
+    if (buffer.length > MAX_EVENT_CHARS) throw tooLong();
+  };
+
+  let onAbort: (() => void) | undefined;
+  const aborted = new Promise<'aborted'>((resolve) => {
+    if (!signal) return;
+    onAbort = () => resolve('aborted');
+    if (signal.aborted) onAbort();
+    else signal.addEventListener('abort', onAbort, { once: true });
+  });
+
+  try {
+    for (;;) {
+      if (signal?.aborted) break;
+      const next = signal ? await Promise.race([source.read(), aborted]) : await source.read();
+      if (next === 'aborted' || next.done) break;
+      buffer += decoder.decode(next.value, { stream: true });
+      takeLines();
+    }
+  } catch (e) {
+    await source.stop();
+    if (signal?.aborted) throw stopped(e);
+    throw e;
+  } finally {
+    if (onAbort) signal?.removeEventListener('abort', onAbort);
+  }
+  if (signal?.aborted) {
+    await source.stop();
+    throw stopped();
+  }
+  // A last line without a line break is not an event; the decoder's leftovers don't matter.
+
+  const ms = Date.now();
+  const calls = [...slots.entries()]
+    .sort((a, b) => a[0] - b[0])
+    .map(([, slot], i) => {
+      if (!slot.call.id) slot.call.id = `call_${ms}_${i}`;
+      return slot.call;
+    });
+  const message: { role: 'assistant'; content: string | null; tool_calls?: StoredToolCall[] } = {
+    role: 'assistant',
+    content: text === '' ? null : text,
+  };
+  if (calls.length > 0) message.tool_calls = calls;
+  state.messages.push(message);
+
+  return {
+    toolCalls: calls.map((c) => ({ id: c.id, name: c.function.name, input: parseInput(c.function.arguments) })),
+    finish,
+  };
+}
+
+function tooLong(): Error {
+  return new Error(`The server sent a line longer than ${MAX_EVENT_CHARS / 1024 / 1024} MB in its reply.`);
+}
+
+function parseInput(args: string): Record<string, unknown> {
+  if (args.trim() === '') return {};
+  try {
+    const v: unknown = JSON.parse(args);
+    return isRecord(v) ? v : {};
+  } catch {
+    return {};
+  }
+}

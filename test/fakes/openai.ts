@@ -1,0 +1,204 @@
+// A stand-in for an OpenAI-style chat server (Groq, Gemini's OpenAI-compatible endpoint, local
+// engines): a real HTTP server on 127.0.0.1 that answers POST .../chat/completions with a streamed
+// `text/event-stream` reply or a JSON error body, as scripted by the test, and records every
+// request body.
+//
+// Usage:
+//
+//   const server = await FakeOpenAI.start();
+//   server.script(
+//     { events: [{ delta: { content: 'Hel' } }, { comment: 'keep-alive' }, { delta: { content: 'lo' }, finish_reason: 'stop' }] },
+//     { events: [...], splitEvery: 3 },             // the reply's bytes written 3 at a time
+//     openaiError(429, 'Rate limit reached', 'tokens'),
+//     geminiError(400, 'API key not valid. Please pass a valid API key.', 'INVALID_ARGUMENT'),
+//   );
+//   const res = await fetch(`${server.url}/v1/chat/completions`, { method: 'POST', body: '{}' });
+//   server.requests[0].body;                         // the parsed JSON the client sent
+//   await server.close();
+//
+// Every path ending in "/chat/completions" is the chat route, so a base address may carry any
+// prefix ("/v1", "/openai/v1", ...). Other paths answer 404 in the OpenAI error shape. A request
+// that finds no scripted reply left answers 500 {"error":{"message":"no scripted reply",...}}.
+//
+// A streamed reply is the list of `events`, each written as the server would:
+// - `{ delta, finish_reason? }`: one chunk `data: {"id":…,"object":"chat.completion.chunk",
+//   "choices":[{"index":0,"delta":…,"finish_reason":…}]}` followed by a blank line;
+// - `{ chunk }`: this JSON value as the payload of one `data:` event, unchanged (usage chunks,
+//   chunks without choices, non-streamed `message` forms);
+// - `{ comment }`: a comment line `: <comment>` (keep-alives);
+// - `{ raw }`: these characters or bytes exactly as given (malformed lines, split characters);
+// - `{ delayMs }`: a pause; `{ wait: gate }`: the reply stops until `gate.open()` or the client leaves;
+// - `{ drop: true }`: the connection is cut without a proper end.
+// After the events comes `data: [DONE]` unless the reply says `done: false`. `lineEnd` ("\n" by
+// default, "\r\n" for servers that use carriage returns) ends every line the fake writes itself.
+// `splitEvery: n` writes the reply's bytes n at a time with a short pause between writes, so that
+// the client receives chunks that split lines and UTF-8 characters.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+
+/** Holds a streamed reply until opened. */
+export class Gate {
+  private release!: () => void;
+  readonly opened = new Promise<void>((r) => (this.release = r));
+  open(): void {
+    this.release();
+  }
+}
+
+export type StreamEvent =
+  | { delta: Record<string, unknown>; finish_reason?: string | null }
+  | { chunk: unknown }
+  | { comment: string }
+  | { raw: string | Uint8Array }
+  | { delayMs: number }
+  | { wait: Gate }
+  | { drop: true };
+
+export interface StreamReply {
+  events: StreamEvent[];
+  /** Whether `data: [DONE]` ends the reply; true by default. */
+  done?: boolean;
+  lineEnd?: '\n' | '\r\n';
+  splitEvery?: number;
+  headers?: Record<string, string>;
+}
+
+export interface ErrorReply {
+  status: number;
+  /** Sent as JSON, or as it is when it is a text. */
+  body: unknown;
+  headers?: Record<string, string>;
+}
+
+export type ScriptedReply = StreamReply | ErrorReply;
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  headers: IncomingMessage['headers'];
+  /** The parsed JSON body, or the raw text when it is not JSON. */
+  body: any;
+}
+
+/** An error answer in the OpenAI shape, as Groq and the local engines send it. */
+export function openaiError(status: number, message: string, type = 'invalid_request_error', code: string | null = null): ErrorReply {
+  return { status, body: { error: { message, type, param: null, code } } };
+}
+
+/** An error answer as Gemini's OpenAI-compatible endpoint sends it: a list of one record. */
+export function geminiError(status: number, message: string, statusText = 'INVALID_ARGUMENT'): ErrorReply {
+  return { status, body: [{ error: { code: status, message, status: statusText } }] };
+}
+
+const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export class FakeOpenAI {
+  readonly requests: RecordedRequest[] = [];
+  url = '';
+  private queue: ScriptedReply[] = [];
+  private counter = 0;
+  private readonly server: Server;
+
+  private constructor() {
+    this.server = createServer((req, res) => {
+      let text = '';
+      req.setEncoding('utf8');
+      req.on('data', (d: string) => (text += d));
+      req.on('end', () => {
+        let body: unknown = text;
+        try {
+          body = JSON.parse(text);
+        } catch {
+          // kept as text
+        }
+        this.requests.push({ method: req.method ?? '', path: req.url ?? '', headers: req.headers, body });
+        void this.answer(req, res, body).catch(() => res.destroy());
+      });
+    });
+  }
+
+  static async start(): Promise<FakeOpenAI> {
+    const fake = new FakeOpenAI();
+    await new Promise<void>((r) => fake.server.listen(0, '127.0.0.1', r));
+    fake.url = `http://127.0.0.1:${(fake.server.address() as { port: number }).port}`;
+    return fake;
+  }
+
+  /** Queues replies, one per chat request, in order. */
+  script(...replies: ScriptedReply[]): void {
+    this.queue.push(...replies);
+  }
+
+  async close(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise<void>((r) => this.server.close(() => r()));
+  }
+
+  private async answer(req: IncomingMessage, res: ServerResponse, body: unknown): Promise<void> {
+    const path = (req.url ?? '').split('?')[0];
+    if (req.method !== 'POST' || !path.endsWith('/chat/completions')) {
+      sendJson(res, openaiError(404, `Unknown request URL: ${req.method} ${path}`, 'invalid_request_error', 'unknown_url'));
+      return;
+    }
+    const reply = this.queue.shift();
+    if (!reply) {
+      sendJson(res, openaiError(500, 'no scripted reply', 'server_error'));
+      return;
+    }
+    if ('status' in reply) {
+      sendJson(res, reply);
+      return;
+    }
+    await this.stream(res, reply, body);
+  }
+
+  private async stream(res: ServerResponse, reply: StreamReply, body: unknown): Promise<void> {
+    const model = typeof (body as { model?: unknown })?.model === 'string' ? (body as { model: string }).model : 'fake-model';
+    const id = `chatcmpl-fake-${++this.counter}`;
+    const created = Math.floor(Date.now() / 1000);
+    const end = reply.lineEnd ?? '\n';
+    let gone = false;
+    res.on('close', () => (gone = true));
+    res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', ...reply.headers });
+    res.flushHeaders();
+
+    const write = async (data: string | Uint8Array): Promise<void> => {
+      if (gone) return;
+      const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : Buffer.from(data);
+      const size = reply.splitEvery && reply.splitEvery > 0 ? reply.splitEvery : bytes.length;
+      for (let at = 0; at < bytes.length && !gone; at += size) {
+        res.write(bytes.subarray(at, at + size));
+        if (size < bytes.length) await pause(2);
+      }
+    };
+    const event = (payload: unknown) => write(`data: ${JSON.stringify(payload)}${end}${end}`);
+
+    for (const step of reply.events) {
+      if (gone) return;
+      if ('delta' in step) {
+        await event({ id, object: 'chat.completion.chunk', created, model, choices: [{ index: 0, delta: step.delta, finish_reason: step.finish_reason ?? null }] });
+      } else if ('chunk' in step) {
+        await event(step.chunk);
+      } else if ('comment' in step) {
+        await write(`: ${step.comment}${end}${end}`);
+      } else if ('raw' in step) {
+        await write(step.raw);
+      } else if ('delayMs' in step) {
+        await pause(step.delayMs);
+      } else if ('wait' in step) {
+        await Promise.race([step.wait.opened, new Promise<void>((r) => res.once('close', () => r()))]);
+      } else if ('drop' in step) {
+        await pause(5);
+        res.destroy();
+        return;
+      }
+    }
+    if (reply.done !== false) await write(`data: [DONE]${end}${end}`);
+    res.end();
+  }
+}
+
+function sendJson(res: ServerResponse, reply: ErrorReply): void {
+  const text = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
+  res.writeHead(reply.status, { 'content-type': 'application/json', ...reply.headers });
+  res.end(text);
+}
