@@ -2,6 +2,7 @@
 // common OpenAI-style chat API: the messages they store, the tool format, the images rules, the
 // reader of streamed replies and the reading of error bodies. Nothing here sends a request.
 import type { ToolCall, ToolRecord, ToolResult } from './contract.js';
+import { isRecord } from './files.js';
 
 const SCREENSHOT_NOTE = 'The screenshot from that step:';
 const SCREENSHOT_REMOVED = '[an earlier screenshot, removed]';
@@ -56,9 +57,6 @@ export interface ReadResult {
 /** A streamed reply: a fetch answer, its body, or any source of byte chunks. */
 export type StreamedReply = Response | ReadableStream<Uint8Array> | AsyncIterable<Uint8Array>;
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function nonEmpty(v: unknown): v is string {
   return typeof v === 'string' && v.length > 0;

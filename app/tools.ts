@@ -10,6 +10,7 @@ import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'nod
 import { StringDecoder } from 'node:string_decoder';
 import { Worker, workerData, parentPort } from 'node:worker_threads';
 import type { ToolContext, ToolRecord } from './contract.js';
+import { isRecord } from './files.js';
 import { ask, type AskKind } from './graph-ask.js';
 import { killTree } from './graphify.js';
 
@@ -18,16 +19,13 @@ export class ToolError extends Error {
   override name = 'ToolError';
 }
 
-function isRecordValue(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /**
  * The input check of every tool call: the first problem found, or undefined when the input
  * passes. Only text and whole-number fields are tested; other types pass as they are.
  */
 export function validate(tool: Pick<ToolRecord, 'input_schema'>, input: unknown): string | undefined {
-  if (!isRecordValue(input)) return 'input must be an object';
+  if (!isRecord(input)) return 'input must be an object';
   const schema = tool.input_schema;
   for (const field of schema.required ?? []) {
     if (!Object.hasOwn(input, field)) return `missing "${field}"`;

@@ -3,6 +3,7 @@
 // the app does not pay for it.
 import type Anthropic from '@anthropic-ai/sdk';
 import type { Provider, ProviderState, StepOptions, StepResult, ToolCall, ToolResult } from '../contract.js';
+import { isRecord } from '../files.js';
 import { CACHE_WRITE, CLAUDE_MODELS } from './claude-models.js';
 import { UserError } from './errors.js';
 import { dropOldImages } from './ollama.js';
@@ -39,9 +40,6 @@ export const CUT_OFF_CALL =
 
 type Block = Record<string, any>;
 
-function isRecord(v: unknown): v is Record<string, any> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /**
  * The messages to send: the stored ones, except that a tool call no tool result answers (one cut

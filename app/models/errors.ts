@@ -16,7 +16,8 @@ export function isAbort(e: unknown): boolean {
   return e instanceof APIUserAbortError || (typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'AbortError');
 }
 
-function messageOf(e: unknown): string {
+/** The message of any thrown value: its own message, or the value as text. */
+export function messageOf(e: unknown): string {
   if (e instanceof Error) return e.message;
   if (typeof e === 'object' && e !== null && typeof (e as { message?: unknown }).message === 'string') {
     return (e as { message: string }).message;

@@ -2,7 +2,8 @@
 // rest of the app needs (is it running, download, delete, can a model read images).
 import { Ollama, type AbortableAsyncIterator, type ChatRequest, type ChatResponse, type Message, type ProgressResponse, type Tool, type ToolCall as OllamaToolCall } from 'ollama';
 import type { Provider, ProviderState, StepOptions, StepResult, ToolCall, ToolRecord, ToolResult } from '../contract.js';
-import { isAbort, UserError } from './errors.js';
+import { isRecord } from '../files.js';
+import { isAbort, messageOf, UserError } from './errors.js';
 
 /** The host name of Ollama's website, named in the "not running" message. */
 export const OLLAMA_SITE = 'ollama.com';
@@ -79,17 +80,7 @@ function asAbort(e: unknown): unknown {
   return Object.assign(new DOMException('This operation was aborted', 'AbortError'), { cause: e });
 }
 
-function messageOf(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (typeof e === 'object' && e !== null && typeof (e as { message?: unknown }).message === 'string') {
-    return (e as { message: string }).message;
-  }
-  return String(e);
-}
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 const notRunning = () => new UserError(`Ollama is not running. Start Ollama (or install it from ${OLLAMA_SITE}), then try again.`);
 
