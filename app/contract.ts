@@ -1,5 +1,5 @@
-// The shapes that the conversation engine, the providers, the tools and the window share. Types
-// only: the window's code imports this file too.
+// The shapes that the conversation engine, the providers, the tools and the window share: types,
+// and the odd text more than one of them sends. The window's code imports this file too.
 
 /** A field of a tool's input schema. */
 export interface SchemaField {
@@ -61,6 +61,10 @@ export interface ToolResult {
   isError: boolean;
   images?: ToolImage[];
 }
+
+/** What goes back to a model in place of a tool call that was cut off by the length limit and never ran. */
+export const CUT_OFF_CALL =
+  'This tool call was cut off by the output length limit before it was complete, so it was not run.';
 
 export type ProviderName = 'claude' | 'free' | 'engines' | 'ollama' | '';
 

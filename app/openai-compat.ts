@@ -1,7 +1,7 @@
 // What the free cloud provider and the other-engines provider share for servers that speak the
 // common OpenAI-style chat API: the messages they store, the tool format, the images rules, the
 // reader of streamed replies and the reading of error bodies. Nothing here sends a request.
-import type { ToolCall, ToolRecord, ToolResult } from './contract.js';
+import { CUT_OFF_CALL, type ToolCall, type ToolRecord, type ToolResult } from './contract.js';
 import { isRecord } from './files.js';
 
 const SCREENSHOT_NOTE = 'The screenshot from that step:';
@@ -110,6 +110,62 @@ export function withoutImages(messages: readonly any[]): any[] {
   });
 }
 
+/**
+ * The messages to send: the stored ones, except that a tool call no tool message answers (one cut
+ * off by the length limit, which never ran) gets an error answer right after the others, since
+ * the servers refuse a history with an unanswered call. The stored messages are left as they are.
+ */
+export function messagesToSend(messages: readonly any[]): any[] {
+  const out: any[] = [];
+  for (let i = 0; i < messages.length; i++) {
+    const m = messages[i];
+    out.push(m);
+    if (!isRecord(m) || m.role !== 'assistant' || !Array.isArray(m.tool_calls) || m.tool_calls.length === 0) continue;
+    const answered = new Set<unknown>();
+    while (i + 1 < messages.length && isRecord(messages[i + 1]) && messages[i + 1].role === 'tool') {
+      answered.add(messages[i + 1].tool_call_id);
+      out.push(messages[++i]);
+    }
+    for (const call of m.tool_calls) {
+      const id = isRecord(call) ? call.id : undefined;
+      if (!answered.has(id)) out.push({ role: 'tool', tool_call_id: id, content: `Error: ${CUT_OFF_CALL}` });
+    }
+  }
+  return out;
+}
+
+const FIRST_SENTENCE = /\.\s/;
+const TOOL_DESCRIPTION_MAX = 200;
+const FIELD_DESCRIPTION_MAX = 80;
+
+function firstSentence(text: string, max: number): string {
+  const at = FIRST_SENTENCE.exec(text);
+  return (at ? text.slice(0, at.index + 1) : text).slice(0, max);
+}
+
+function compactSchema(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(compactSchema);
+  if (!isRecord(value)) return value;
+  const out: Record<string, unknown> = {};
+  for (const [key, v] of Object.entries(value)) {
+    out[key] = key === 'description' && typeof v === 'string' ? firstSentence(v, FIELD_DESCRIPTION_MAX) : compactSchema(v);
+  }
+  return out;
+}
+
+/**
+ * The tools with shorter texts, for models with little room per request: each description becomes
+ * its first sentence (at most 200 characters), each description inside the input schema its first
+ * sentence (at most 80). Everything else, the tool's functions included, stays as it is.
+ */
+export function compactTools(tools: readonly ToolRecord[]): ToolRecord[] {
+  return tools.map((t) => ({
+    ...t,
+    description: firstSentence(t.description, TOOL_DESCRIPTION_MAX),
+    input_schema: compactSchema(t.input_schema) as ToolRecord['input_schema'],
+  }));
+}
+
 /** The message to show for an error reply's body, at most 300 characters. */
 export function errorMessage(text: string): string {
   let message = text;
@@ -129,8 +185,8 @@ export function errorMessage(text: string): string {
   return message.slice(0, ERROR_MESSAGE_MAX);
 }
 
-/** The failure a cancelled read ends with; `friendlyError` words it as "Stopped.". */
-function stopped(cause?: unknown): Error {
+/** The failure a cancelled request or read ends with; `friendlyError` words it as "Stopped.". */
+export function stopped(cause?: unknown): Error {
   const e = new Error('Stopped.', cause === undefined ? undefined : { cause });
   e.name = 'AbortError';
   return e;

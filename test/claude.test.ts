@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import type { ProviderState, StepOptions, ToolRecord, ToolResult } from '../app/contract.js';
-import { ClaudeProvider, claudeRequests, costOf, CUT_OFF_CALL } from '../app/models/claude.js';
+import { CUT_OFF_CALL, type ProviderState, type StepOptions, type ToolRecord, type ToolResult } from '../app/contract.js';
+import { ClaudeProvider, claudeRequests, costOf } from '../app/models/claude.js';
 import { friendlyError, UserError } from '../app/models/errors.js';
 import { FakeAnthropic, type StreamReply } from './fakes/anthropic.js';
 

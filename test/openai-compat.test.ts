@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { ToolCall, ToolRecord, ToolResult } from '../app/contract.js';
+import { CUT_OFF_CALL, type ToolCall, type ToolRecord, type ToolResult } from '../app/contract.js';
 import { friendlyError } from '../app/models/errors.js';
 import {
+  compactTools,
   dropImages,
   errorMessage,
   MAX_EVENT_CHARS,
+  messagesToSend,
   pushToolResults,
   pushUser,
   readStream,
@@ -437,5 +439,50 @@ describe('toApiTools and pushUser', () => {
     assert.ok(server.requests.length > 0);
     assert.deepEqual(server.requests[0].body, { model: 'm', stream: true, messages: [] });
     assert.equal(server.requests[0].path, '/v1/chat/completions');
+  });
+});
+
+describe('compactTools and messagesToSend', () => {
+  it('cuts descriptions to their first sentence at any depth and keeps the rest', () => {
+    const run = () => 'ran';
+    const long = 'word '.repeat(60).trim();
+    const tool = {
+      name: 'edit',
+      description: 'Edits a file. Give the exact text.',
+      input_schema: {
+        type: 'object' as const,
+        properties: {
+          edits: { type: 'array', description: 'The changes, in order. Each one replaces text.', items: { type: 'object', properties: { find: { type: 'string', description: long } } } },
+          mode: { type: 'string', enum: ['a. b', 'c'] },
+        },
+        required: ['edits'],
+      },
+      run,
+    };
+    const [short] = compactTools([tool]);
+    assert.equal(short!.description, 'Edits a file.');
+    assert.equal(short!.run, run, 'the tool still runs the same way');
+    const edits = short!.input_schema.properties.edits as any;
+    assert.equal(edits.description, 'The changes, in order.');
+    assert.equal(edits.items.properties.find.description, long.slice(0, 80));
+    assert.deepEqual(short!.input_schema.properties.mode, { type: 'string', enum: ['a. b', 'c'] });
+    assert.deepEqual(short!.input_schema.required, ['edits']);
+    assert.equal(compactTools([{ ...tool, description: `${long}. More.` }])[0]!.description, long.slice(0, 200));
+    assert.equal(tool.description, 'Edits a file. Give the exact text.', 'the original is untouched');
+  });
+
+  it('answers calls that no tool message answers, and only those', () => {
+    const call = (id: string) => ({ id, type: 'function', function: { name: 't', arguments: '{}' } });
+    const messages = [
+      { role: 'user', content: 'go' },
+      { role: 'assistant', content: null, tool_calls: [call('a'), call('b')] },
+      { role: 'tool', tool_call_id: 'a', content: 'done' },
+      { role: 'assistant', content: 'cut', tool_calls: [call('c')] },
+      { role: 'user', content: 'again' },
+    ];
+    const copy = structuredClone(messages);
+    const missing = (id: string) => ({ role: 'tool', tool_call_id: id, content: `Error: ${CUT_OFF_CALL}` });
+    assert.deepEqual(messagesToSend(messages), [messages[0], messages[1], messages[2], missing('b'), messages[3], missing('c'), messages[4]]);
+    assert.deepEqual(messages, copy, 'the stored history is unchanged');
   });
 });

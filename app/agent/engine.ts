@@ -6,7 +6,7 @@ import { basename, join } from 'node:path';
 import { type DisplayItem, type Provider, type ProviderName, type ProviderState, type StepResult, type ToolCall, type ToolRecord, type ToolResult } from '../contract.js';
 import { logError } from '../log.js';
 import { isClaude } from '../models/claude-models.js';
-import { friendlyError } from '../models/errors.js';
+import { FREE_LIMIT, friendlyError } from '../models/errors.js';
 import type { Project, Store } from '../store.js';
 import { describe, ToolError, validate } from '../tools.js';
 import { homePrompt, projectPrompt } from './instructions.js';
@@ -14,8 +14,6 @@ import { homePrompt, projectPrompt } from './instructions.js';
 export type { DisplayItem };
 
 export const MAX_STEPS = 60;
-/** The failure code of a free cloud whose limits are used up. */
-export const FREE_LIMIT = 'FREE_LIMIT';
 const RESULT_SHOWN = 1500;
 const TITLE_FROM_MESSAGE = 60;
 const TITLE_MAX = 80;

@@ -5,6 +5,9 @@ export class UserError extends Error {
   override name = 'UserError';
 }
 
+/** The failure code of a free cloud whose limits are used up: the engine hands the turn to a local model. */
+export const FREE_LIMIT = 'FREE_LIMIT';
+
 /** The host name of Anthropic's developer console, named in the out-of-credit text. */
 export const ANTHROPIC_CONSOLE = 'console.anthropic.com';
 

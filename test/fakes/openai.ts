@@ -16,9 +16,12 @@
 //   server.requests[0].body;                         // the parsed JSON the client sent
 //   await server.close();
 //
-// Every path ending in "/chat/completions" is the chat route, so a base address may carry any
-// prefix ("/v1", "/openai/v1", ...). Other paths answer 404 in the OpenAI error shape. A request
-// that finds no scripted reply left answers 500 {"error":{"message":"no scripted reply",...}}.
+// Every path ending in "/chat/completions" is the chat route, and every GET of a path ending in
+// "/models" is the model list, so a base address may carry any prefix ("/v1", "/openai/v1", ...).
+// Other paths answer 404 in the OpenAI error shape. A chat request that finds no scripted reply
+// left answers 500 {"error":{"message":"no scripted reply",...}}. The model list answers
+// `server.models` (by default an empty OpenAI-style list; `modelList(ids)` builds one, under
+// `data` or, as some engines do, under `models`), after its `delayMs` when it has one.
 //
 // A streamed reply is the list of `events`, each written as the server would:
 // - `{ delta, finish_reason? }`: one chunk `data: {"id":…,"object":"chat.completion.chunk",
@@ -32,7 +35,8 @@
 // After the events comes `data: [DONE]` unless the reply says `done: false`. `lineEnd` ("\n" by
 // default, "\r\n" for servers that use carriage returns) ends every line the fake writes itself.
 // `splitEvery: n` writes the reply's bytes n at a time with a short pause between writes, so that
-// the client receives chunks that split lines and UTF-8 characters.
+// the client receives chunks that split lines and UTF-8 characters. `headerDelayMs` holds back
+// the status line itself, like an engine that is still loading a model.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 
 /** Holds a streamed reply until opened. */
@@ -60,6 +64,8 @@ export interface StreamReply {
   lineEnd?: '\n' | '\r\n';
   splitEvery?: number;
   headers?: Record<string, string>;
+  /** A pause before the status line is sent. */
+  headerDelayMs?: number;
 }
 
 export interface ErrorReply {
@@ -70,6 +76,20 @@ export interface ErrorReply {
 }
 
 export type ScriptedReply = StreamReply | ErrorReply;
+
+/** What GET .../models answers. */
+export interface ModelsReply {
+  status: number;
+  body: unknown;
+  headers?: Record<string, string>;
+  delayMs?: number;
+}
+
+/** A model list as the servers send it: OpenAI-style under `data`, or under `models`. */
+export function modelList(ids: string[], under: 'data' | 'models' = 'data'): ModelsReply {
+  const entries = ids.map((id) => ({ id, object: 'model', created: 1767100000, owned_by: 'fake' }));
+  return { status: 200, body: under === 'data' ? { object: 'list', data: entries } : { models: entries } };
+}
 
 export interface RecordedRequest {
   method: string;
@@ -94,6 +114,7 @@ const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 export class FakeOpenAI {
   readonly requests: RecordedRequest[] = [];
   url = '';
+  models: ModelsReply | ErrorReply = modelList([]);
   private queue: ScriptedReply[] = [];
   private counter = 0;
   private readonly server: Server;
@@ -135,6 +156,12 @@ export class FakeOpenAI {
 
   private async answer(req: IncomingMessage, res: ServerResponse, body: unknown): Promise<void> {
     const path = (req.url ?? '').split('?')[0];
+    if (req.method === 'GET' && path.endsWith('/models')) {
+      const reply = this.models;
+      if ('delayMs' in reply && reply.delayMs) await untilGone(res, reply.delayMs);
+      if (!res.destroyed) sendJson(res, reply);
+      return;
+    }
     if (req.method !== 'POST' || !path.endsWith('/chat/completions')) {
       sendJson(res, openaiError(404, `Unknown request URL: ${req.method} ${path}`, 'invalid_request_error', 'unknown_url'));
       return;
@@ -158,6 +185,8 @@ export class FakeOpenAI {
     const end = reply.lineEnd ?? '\n';
     let gone = false;
     res.on('close', () => (gone = true));
+    if (reply.headerDelayMs) await untilGone(res, reply.headerDelayMs);
+    if (gone) return;
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', ...reply.headers });
     res.flushHeaders();
 
@@ -195,6 +224,17 @@ export class FakeOpenAI {
     if (reply.done !== false) await write(`data: [DONE]${end}${end}`);
     res.end();
   }
+}
+
+/** Waits `ms`, or less when the client leaves first. */
+function untilGone(res: ServerResponse, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    res.once('close', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 function sendJson(res: ServerResponse, reply: ErrorReply): void {
