@@ -2,7 +2,9 @@ import { bestInstalled, fits, isPaidCloud, recommendedLocal, type Catalog, type 
 import type { ModelEntry } from './contract.js';
 import type { RequestTable } from './ipc.js';
 import { CLAUDE_MODELS } from './models/claude-models.js';
+import { parseModel, type EnginesProvider } from './models/engines.js';
 import { UserError } from './models/errors.js';
+import { isFreeCloud, looksLikeTask, type FreeCloudProvider } from './models/freecloud.js';
 import type { Store } from './store.js';
 
 export interface OllamaStatus {
@@ -11,19 +13,10 @@ export interface OllamaStatus {
 }
 
 /** What the choice needs of the free cloud provider. */
-export interface FreeCloudChoice {
-  /** The first service with a key and free requests left. */
-  pick(): string | undefined;
-  /** The free cloud ids that can be offered now. */
-  available(): string[];
-  /** Whether a message asks for a task rather than a chat. */
-  looksLikeTask(text: string): boolean;
-}
+export type FreeCloudChoice = Pick<FreeCloudProvider, 'pick' | 'available'>;
 
 /** What the choice needs of the other engines. */
-export interface EnginesChoice {
-  allModels(): Promise<{ engineId: string; engineName: string; modelId: string; slow: boolean }[]>;
-}
+export type EnginesChoice = Pick<EnginesProvider, 'allModels' | 'get'>;
 
 
 export interface ChoiceDeps {
@@ -75,19 +68,16 @@ export class ModelChoice {
       list.push({ id, label: `${short}, free cloud`, short, kind: 'free' });
     }
     for (const m of (await this.d.engines?.allModels()) ?? []) {
-      list.push({ id: `eng:${m.engineId}:${m.modelId}`, label: `${m.modelId} (${m.engineName})`, short: m.modelId, kind: 'engine', engine: m.engineName, slow: m.slow });
+      list.push({ id: m.id, label: `${m.model} (${m.engineName})`, short: m.model, kind: 'engine', engine: m.engineName, slow: m.slow });
     }
     return list;
   }
 
   usable(id: string): boolean {
     if (!id || isPaidCloud(id)) return false;
-    if (id === 'free:groq' || id === 'free:gemini') return this.d.store.hasSecret(`${id.slice(5)}Key`);
-    const engine = /^eng:([a-z0-9]+):.+/.exec(id);
-    if (engine) {
-      const engines = this.d.store.settings.engines;
-      return Array.isArray(engines) && engines.some((e) => (e as { id?: unknown })?.id === engine[1]);
-    }
+    if (isFreeCloud(id)) return this.d.free?.available().includes(id) ?? false;
+    const engine = parseModel(id);
+    if (engine) return this.d.engines?.get(engine.engineId) !== undefined;
     return true;
   }
 
@@ -101,7 +91,7 @@ export class ModelChoice {
     const candidate = mode !== 'off' ? this.d.free?.pick() : undefined;
     if (candidate) {
       await this.refreshLocalModels();
-      if (mode === 'all' || conv.kind === 'project' || conv.folder || this.d.free!.looksLikeTask(text) || this.installedFree().length === 0) {
+      if (mode === 'all' || conv.kind === 'project' || conv.folder || looksLikeTask(text) || this.installedFree().length === 0) {
         return candidate;
       }
     }

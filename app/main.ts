@@ -10,6 +10,8 @@ import { CatalogSource, contextFor, HardwareDetector } from './catalog.js';
 import { ModelChoice } from './choice.js';
 import type { ToolRecord } from './contract.js';
 import { ClaudeProvider, claudeRequests } from './models/claude.js';
+import { EnginesProvider, enginesRequests } from './models/engines.js';
+import { FreeCloudProvider, freeCloudRequests } from './models/freecloud.js';
 import { OllamaProvider } from './models/ollama.js';
 import { Profile, profileRequests, profileTools } from './profile.js';
 import { Cloud, cloudUrl } from './cloud.js';
@@ -86,6 +88,10 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
     () => store.settings,
     async (model) => contextFor(model, await hardware.detect()),
   );
+  const free = new FreeCloudProvider((service) => store.getSecret(`${service}Key`), {
+    bases: { groq: env.NUVREL_GROQ_URL, gemini: env.NUVREL_GEMINI_URL },
+  });
+  const engines = new EnginesProvider(store);
   const connections = new Connections(store);
   const profile = new Profile(dataDir);
   const choice = new ModelChoice({
@@ -93,6 +99,8 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
     ollamaStatus: () => ollama.status(),
     catalog: (force) => catalog.get(address, force),
     hardware: () => hardware.detect(),
+    free,
+    engines,
   });
 
   const toolsFor = (project: TurnProject | undefined, _model: string): ToolRecord[] => [
@@ -104,6 +112,8 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
     store,
     claude,
     ollama,
+    free,
+    engines,
     resolveModel: (conv, text) => choice.resolveModel(conv, text),
     localFallback: () => choice.localFallback(),
     getTools: toolsFor,
@@ -133,6 +143,8 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
     profileRequests(profile),
     connectionRequests(connections),
     claudeRequests(claude),
+    freeCloudRequests(free),
+    enginesRequests(engines),
     choice.requests(),
     coreRequests({
       store,

@@ -6,7 +6,9 @@ import { basename, join } from 'node:path';
 import { type DisplayItem, type Provider, type ProviderName, type ProviderState, type StepResult, type ToolCall, type ToolRecord, type ToolResult } from '../contract.js';
 import { logError } from '../log.js';
 import { isClaude } from '../models/claude-models.js';
+import { isEngineModel } from '../models/engines.js';
 import { FREE_LIMIT, friendlyError } from '../models/errors.js';
+import { isFreeCloud } from '../models/freecloud.js';
 import type { Project, Store } from '../store.js';
 import { describe, ToolError, validate } from '../tools.js';
 import { homePrompt, projectPrompt } from './instructions.js';
@@ -80,8 +82,8 @@ export function randomId(): string {
 /** The provider that serves a model id. */
 export function providerNameOf(model: string): Exclude<ProviderName, ''> {
   if (isClaude(model)) return 'claude';
-  if (model === 'free:groq' || model === 'free:gemini') return 'free';
-  if (/^eng:[a-z0-9]+:.+/.test(model)) return 'engines';
+  if (isFreeCloud(model)) return 'free';
+  if (isEngineModel(model)) return 'engines';
   return 'ollama';
 }
 
