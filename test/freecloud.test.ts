@@ -12,28 +12,9 @@ import {
   serviceOf,
   type Service,
 } from '../app/models/freecloud.js';
-import { FakeOpenAI, Gate, geminiError, modelList, openaiError, type ErrorReply, type StreamReply } from './fakes/openai.js';
+import { FakeOpenAI, Gate, geminiError, geminiQuota, groqLimit, modelList, openaiError, type ErrorReply, type StreamReply } from './fakes/openai.js';
 
-const GROQ_429 = (wait: string, per = 'minute (TPM)') =>
-  openaiError(
-    429,
-    `Rate limit reached for model \`openai/gpt-oss-120b\` in organization \`org_01\` service tier \`on_demand\` on tokens per ${per}: Limit 8000, Used 4437, Requested 3854. Please try again in ${wait}. Need more tokens? Upgrade to Dev Tier today`,
-    'tokens',
-    'rate_limit_exceeded',
-  );
-const GEMINI_DAILY: ErrorReply = {
-  status: 429,
-  body: [
-    {
-      error: {
-        code: 429,
-        message: 'You exceeded your current quota, please check your plan and billing details.',
-        status: 'RESOURCE_EXHAUSTED',
-        details: [{ '@type': 'type.googleapis.com/google.rpc.RetryInfo', retryDelay: '20s' }],
-      },
-    },
-  ],
-};
+const GEMINI_DAILY = geminiQuota('GenerateRequestsPerDayPerProjectPerModel-FreeTier', '20s');
 const reply = (text: string): StreamReply => ({ events: [{ delta: { content: text }, finish_reason: 'stop' }] });
 
 const tool: ToolRecord = {
@@ -193,14 +174,30 @@ describe('the free cloud provider', () => {
   });
 
   it('waits out a short per-minute limit in place and tries again', async () => {
-    groq.script(GROQ_429('7.66s'), reply('after the wait'));
-    const { o, thinking, text } = opts();
-    const result = await make().step(state(), o);
-    assert.equal(result.stop, 'end');
-    assert.deepEqual(thinking, ["(Waiting 8 seconds for Groq's per-minute free limit.)\n"]);
-    assert.deepEqual(sleeps, [7910]);
-    assert.deepEqual(text, ['after the wait']);
-    assert.equal(chats(groq).length, 2);
+    const cases: { service: Service; limit: ErrorReply; note: string; sleep: number }[] = [
+      { service: 'groq', limit: groqLimit('7.66s'), note: "(Waiting 8 seconds for Groq's per-minute free limit.)\n", sleep: 7910 },
+      { service: 'groq', limit: groqLimit('7.66s', 'minute', 9), note: "(Waiting 9 seconds for Groq's per-minute free limit.)\n", sleep: 9250 },
+      {
+        service: 'gemini',
+        limit: geminiQuota('GenerateRequestsPerMinutePerProjectPerModel-FreeTier', '20s'),
+        note: "(Waiting 20 seconds for Google Gemini's per-minute free limit.)\n",
+        sleep: 20250,
+      },
+    ];
+    for (const c of cases) {
+      keys = { groq: 'gsk_test', gemini: 'AIza_test' };
+      sleeps = [];
+      const server = c.service === 'groq' ? groq : gemini;
+      server.requests.length = 0;
+      server.script(c.limit, reply('after the wait'));
+      const { o, thinking, text } = opts({ model: `free:${c.service}` });
+      const result = await make().step(state(), o);
+      assert.equal(result.stop, 'end');
+      assert.deepEqual(thinking, [c.note]);
+      assert.deepEqual(sleeps, [c.sleep]);
+      assert.deepEqual(text, ['after the wait']);
+      assert.equal(chats(server).length, 2);
+    }
   });
 
   it('sets a limited model aside and moves on; with nothing left it fails with FREE_LIMIT', async () => {
@@ -208,7 +205,7 @@ describe('the free cloud provider', () => {
     gemini.models = { status: 500, body: 'down' };
     const p = make();
     // Three waits in a row: the third 429 gives up on the model; no wait at all: a minute's rest.
-    groq.script(GROQ_429('2s'), GROQ_429('2s'), { ...openaiError(429, 'Too many requests per minute.') });
+    groq.script(groqLimit('2s'), groqLimit('2s'), { ...openaiError(429, 'Too many requests per minute.') });
     gemini.script(GEMINI_DAILY, GEMINI_DAILY);
     const err = await p.step(state(), opts().o).then(() => assert.fail('no service had room'), (e) => e);
     assert.equal(err.code, 'FREE_LIMIT');
@@ -239,7 +236,7 @@ describe('the free cloud provider', () => {
 
   it('believes a daily limit that says it lasts longer than a minute', async () => {
     const p = make();
-    groq.script(GROQ_429('9m38.016s', 'day (TPD)'));
+    groq.script(groqLimit('9m38.016s', 'day'));
     await assert.rejects(p.step(state(), opts().o), { code: 'FREE_LIMIT' });
     assert.equal(p.usedUpUntil.get('groq/openai/gpt-oss-120b'), clock + 578_016);
     assert.deepEqual(sleeps, []);

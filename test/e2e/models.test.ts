@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { FakeOllama } from '../fakes/ollama.js';
-import { FakeOpenAI, geminiError, modelList, openaiError } from '../fakes/openai.js';
+import { FakeOpenAI, geminiQuota, groqLimit, modelList } from '../fakes/openai.js';
 import { closeBrowser, launch, type App } from './harness.js';
 
 after(closeBrowser);
@@ -53,8 +53,8 @@ describe('the free cloud, other engines and Automatic in the app', () => {
 
   it('continues on the computer in the same turn once both services are used up', async () => {
     gemini.models = modelList(['models/gemini-2.5-flash-lite', 'models/gemini-2.5-flash']);
-    groq.script(openaiError(429, 'Rate limit reached on requests per day (RPD): Limit 1000, Used 1000. Please try again in 12m0s.', 'requests'));
-    const daily = geminiError(429, 'You exceeded your current quota, please check your plan and billing details.', 'RESOURCE_EXHAUSTED');
+    groq.script(groqLimit('12m0s', 'day'));
+    const daily = geminiQuota('GenerateRequestsPerDayPerProjectPerModel-FreeTier');
     gemini.script(daily, daily);
     ollama.script({ chunks: [{ content: 'Working on it here.' }] });
     const id = await send('book a table for two');

@@ -109,6 +109,47 @@ export function geminiError(status: number, message: string, statusText = 'INVAL
   return { status, body: [{ error: { code: status, message, status: statusText } }] };
 }
 
+/**
+ * Groq's answer to a request over its free limit: the OpenAI error shape with Groq's wording
+ * ("... on tokens per minute (TPM): ... Please try again in 7.66s. ..."), its rate-limit headers,
+ * and `retry-after` (whole seconds) only when given.
+ */
+export function groqLimit(wait: string, per: 'minute' | 'day' = 'minute', retryAfter?: number): ErrorReply {
+  const unit = per === 'minute' ? 'tokens per minute (TPM)' : 'requests per day (RPD)';
+  const message =
+    `Rate limit reached for model \`openai/gpt-oss-120b\` in organization \`org_01kes94v04f9ramd2n1vj4gjnc\` service tier \`on_demand\` ` +
+    `on ${unit}: Limit 8000, Used 4437, Requested 3854. Please try again in ${wait}. Need more tokens? Upgrade to Dev Tier today at https://console.groq.com/settings/billing`;
+  const headers: Record<string, string> = {
+    'x-ratelimit-limit-requests': '1000',
+    'x-ratelimit-limit-tokens': '8000',
+    'x-ratelimit-remaining-requests': per === 'day' ? '0' : '997',
+    'x-ratelimit-remaining-tokens': per === 'minute' ? '0' : '8000',
+    'x-ratelimit-reset-requests': per === 'day' ? wait : '2m59.56s',
+    'x-ratelimit-reset-tokens': per === 'minute' ? wait : '0s',
+    'x-request-id': 'req_fake',
+  };
+  if (retryAfter !== undefined) headers['retry-after'] = String(retryAfter);
+  return { ...openaiError(429, message, per === 'minute' ? 'tokens' : 'requests', 'rate_limit_exceeded'), headers };
+}
+
+/**
+ * Gemini's answer to a request over a free quota: a list of one Google RPC error with the quota
+ * that was hit and, when given, the RetryInfo delay (such as "20s").
+ */
+export function geminiQuota(quotaId: string, retryDelay?: string): ErrorReply {
+  const details: unknown[] = [
+    {
+      '@type': 'type.googleapis.com/google.rpc.QuotaFailure',
+      violations: [{ quotaMetric: 'generativelanguage.googleapis.com/generate_content_free_tier_requests', quotaId, quotaDimensions: { location: 'global', model: 'gemini-2.5-flash' }, quotaValue: '10' }],
+    },
+    { '@type': 'type.googleapis.com/google.rpc.Help', links: [{ description: 'Learn more about Gemini API quotas', url: 'https://ai.google.dev/gemini-api/docs/rate-limits' }] },
+  ];
+  if (retryDelay) details.push({ '@type': 'type.googleapis.com/google.rpc.RetryInfo', retryDelay });
+  const message =
+    'You exceeded your current quota, please check your plan and billing details. For more information on this error, head to: https://ai.google.dev/gemini-api/docs/rate-limits.';
+  return { status: 429, body: [{ error: { code: 429, message, status: 'RESOURCE_EXHAUSTED', details } }] };
+}
+
 const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export class FakeOpenAI {
