@@ -348,6 +348,12 @@ describe('the free cloud provider', () => {
     const sent = chats(gemini).at(-1)!.body.messages;
     assert.deepEqual(sent[2].tool_calls[0].extra_content, signature);
     assert.deepEqual(sent[3], { role: 'tool', tool_call_id: step.toolCalls[0]!.id, content: 'text' });
+    // Groq refuses fields it does not know: the signature stays with Gemini.
+    keys.groq = 'gsk_test';
+    groq.script(reply('on Groq'));
+    await p.step(s, opts({ model: 'free:groq', tools: [tool] }).o);
+    assert.equal('extra_content' in chats(groq).at(-1)!.body.messages[2].tool_calls[0], false);
+    assert.deepEqual(s.messages[1].tool_calls[0].extra_content, signature, 'the stored call keeps it');
   });
 
   it('stops mid-reply with "Stopped." and keeps the history as it was', async () => {

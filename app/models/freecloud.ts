@@ -172,6 +172,20 @@ export function pickGemini(ids: readonly string[]): string[] {
   return [best(true), best(false)].filter((id): id is string => !!id);
 }
 
+/**
+ * A message without Gemini's thought signatures on its tool calls: they mean nothing elsewhere,
+ * and Groq refuses fields it does not know.
+ */
+function withoutSignatures(message: any): any {
+  if (!isRecord(message) || !Array.isArray(message.tool_calls) || !message.tool_calls.some((c) => isRecord(c) && 'extra_content' in c)) return message;
+  const calls = message.tool_calls.map((c: unknown) => {
+    if (!isRecord(c)) return c;
+    const { extra_content: _signature, ...call } = c;
+    return call;
+  });
+  return { ...message, tool_calls: calls };
+}
+
 export interface ServiceLimits {
   hasKey: boolean;
   usedUp: boolean;
@@ -358,11 +372,13 @@ export class FreeCloudProvider implements Provider {
   /** One model of one service, up to three tries. */
   private async attempt(service: Service, model: string, state: ProviderState, opts: StepOptions, tools: ToolRecord[]): Promise<Attempt> {
     const info = this.services[service];
-    const stored = messagesToSend(state.messages);
+    let messages = messagesToSend(state.messages);
+    if (!info.vision) messages = withoutImages(messages);
+    if (service !== 'gemini') messages = messages.map(withoutSignatures);
     const body: Record<string, unknown> = {
       model,
       stream: true,
-      messages: [{ role: 'system', content: opts.system }, ...(info.vision ? stored : withoutImages(stored))],
+      messages: [{ role: 'system', content: opts.system }, ...messages],
       [info.outputField]: info.maxOutput,
     };
     if (tools.length > 0) body.tools = toApiTools(tools);
