@@ -234,8 +234,11 @@ export async function readStream(reply: StreamedReply, state: ChatState, options
   const source = sourceOf(reply);
   const decoder = new TextDecoder('utf-8');
   const slots = new Map<number, Slot>();
+  /** One past the highest slot index so far: where an entry without an index goes. */
+  let nextSlot = 0;
   let text = '';
   let finish = '';
+  /** The start of a line whose line break has not arrived yet. */
   let buffer = '';
 
   const handle = (payload: unknown): void => {
@@ -260,13 +263,12 @@ export async function readStream(reply: StreamedReply, state: ChatState, options
         const index =
           typeof entry.index === 'number' && Number.isInteger(entry.index) && entry.index >= 0
             ? entry.index
-            : slots.size === 0
-              ? 0
-              : Math.max(...slots.keys()) + 1;
+            : nextSlot;
         let slot = slots.get(index);
         if (!slot) {
           slot = { call: { id: '', type: 'function', function: { name: '', arguments: '' } } };
           slots.set(index, slot);
+          if (index >= nextSlot) nextSlot = index + 1;
         }
         const call = slot.call;
         if (nonEmpty(entry.id)) call.id = entry.id;
@@ -280,14 +282,28 @@ export async function readStream(reply: StreamedReply, state: ChatState, options
     if (nonEmpty(choice.finish_reason)) finish = choice.finish_reason;
   };
 
-  const takeLines = (): void => {
-    let at: number;
-    while ((at = buffer.indexOf('\n')) >= 0) {
-      const line = buffer.slice(0, at).trim();
-      buffer = buffer.slice(at + 1);
+  // Each chunk is searched for line breaks once, from where the last line ended, and its lines are
+  // cut straight out of it: the unfinished line before it is joined to its first line only, and
+  // nothing is re-sliced or re-searched per line, so a long line arriving in many small chunks
+  // costs no more than its length.
+  const takeLines = (chunk: string): void => {
+    let at = chunk.indexOf('\n');
+    if (at < 0) {
+      buffer += chunk;
+      if (buffer.length > MAX_EVENT_CHARS) throw tooLong();
+      return;
+    }
+    let head = buffer;
+    let start = 0;
+    do {
+      const piece = chunk.slice(start, at);
+      const line = (head === '' ? piece : head + piece).trim();
+      head = '';
+      start = at + 1;
       if (line.length > MAX_EVENT_CHARS) throw tooLong();
       if (!line.startsWith('data:')) continue;
-      const data = line.slice(5).trim();
+      // The line has no white space at its end any more, so only the start is left to trim.
+      const data = line.slice(5).trimStart();
       if (data === '[DONE]') continue;
       let payload: unknown;
       try {
@@ -296,7 +312,8 @@ export async function readStream(reply: StreamedReply, state: ChatState, options
         continue;
       }
       handle(payload);
-    }
+    } while ((at = chunk.indexOf('\n', start)) >= 0);
+    buffer = chunk.slice(start);
     if (buffer.length > MAX_EVENT_CHARS) throw tooLong();
   };
 
@@ -313,8 +330,7 @@ export async function readStream(reply: StreamedReply, state: ChatState, options
       if (signal?.aborted) break;
       const next = signal ? await Promise.race([source.read(), aborted]) : await source.read();
       if (next === 'aborted' || next.done) break;
-      buffer += decoder.decode(next.value, { stream: true });
-      takeLines();
+      takeLines(decoder.decode(next.value, { stream: true }));
     }
   } catch (e) {
     await source.stop();
