@@ -195,6 +195,8 @@ export function stopped(cause?: unknown): Error {
 interface ByteSource {
   read(): Promise<IteratorResult<Uint8Array>>;
   stop(): Promise<void>;
+  /** Whether `stop` also ends a read that is waiting, as cancelling a stream's reader does. */
+  stopEndsRead: boolean;
 }
 
 function sourceOf(reply: StreamedReply): ByteSource {
@@ -202,13 +204,14 @@ function sourceOf(reply: StreamedReply): ByteSource {
   if (reply instanceof Response) stream = reply.body;
   else stream = reply;
   if (stream === null) {
-    return { read: async () => ({ done: true, value: undefined }), stop: async () => {} };
+    return { read: async () => ({ done: true, value: undefined }), stop: async () => {}, stopEndsRead: true };
   }
   if (stream instanceof ReadableStream) {
     const reader = stream.getReader();
     return {
       read: () => reader.read() as Promise<IteratorResult<Uint8Array>>,
       stop: () => reader.cancel().catch(() => {}),
+      stopEndsRead: true,
     };
   }
   const it = stream[Symbol.asyncIterator]();
@@ -217,6 +220,7 @@ function sourceOf(reply: StreamedReply): ByteSource {
     stop: async () => {
       await it.return?.().catch(() => {});
     },
+    stopEndsRead: false,
   };
 }
 
@@ -317,18 +321,26 @@ export async function readStream(reply: StreamedReply, state: ChatState, options
     if (buffer.length > MAX_EVENT_CHARS) throw tooLong();
   };
 
+  // A stop ends a read that is waiting: a stream's reader is cancelled at once, which ends its
+  // read; any other source is raced against the signal, which costs a little for every chunk.
   let onAbort: (() => void) | undefined;
-  const aborted = new Promise<'aborted'>((resolve) => {
-    if (!signal) return;
-    onAbort = () => resolve('aborted');
-    if (signal.aborted) onAbort();
-    else signal.addEventListener('abort', onAbort, { once: true });
-  });
+  let aborted: Promise<'aborted'> | undefined;
+  if (signal) {
+    aborted = new Promise<'aborted'>((resolve) => {
+      onAbort = () => {
+        resolve('aborted');
+        if (source.stopEndsRead) void source.stop();
+      };
+      if (signal.aborted) onAbort();
+      else signal.addEventListener('abort', onAbort, { once: true });
+    });
+  }
+  const race = aborted && !source.stopEndsRead ? aborted : undefined;
 
   try {
     for (;;) {
       if (signal?.aborted) break;
-      const next = signal ? await Promise.race([source.read(), aborted]) : await source.read();
+      const next = race ? await Promise.race([source.read(), race]) : await source.read();
       if (next === 'aborted' || next.done) break;
       takeLines(decoder.decode(next.value, { stream: true }));
     }

@@ -4,6 +4,8 @@
 // over as byte chunks of 64 to 512 bytes that cut lines and UTF-8 characters anywhere. The floor is
 // JSON.parse of the same event payloads, taken out of the stream beforehand, so that only the
 // parsing is timed: whatever readStream spends above it goes to decoding, splitting and gathering.
+// The reader is fed twice: by a plain iterator (its own cost), and as a turn feeds it a fetch
+// answer, by a byte stream and with the turn's signal (the stream's own cost comes on top).
 import assert from 'node:assert/strict';
 import { performance } from 'node:perf_hooks';
 import { readStream, type ReadOptions } from '../app/openai-compat.js';
@@ -104,8 +106,8 @@ function makeFixture(): Fixture {
   return { bytes, chunks, payloads, text, thinking, input, cutCharacters };
 }
 
-/** The chunks as an async iterable that adds as little of its own as it can. */
-function feed(chunks: readonly Uint8Array[]): AsyncIterable<Uint8Array> {
+/** The chunks as an async iterable that adds as little of its own as it can: the reader's own cost. */
+function iterate(chunks: readonly Uint8Array[]): AsyncIterable<Uint8Array> {
   return {
     [Symbol.asyncIterator]() {
       let i = 0;
@@ -116,6 +118,19 @@ function feed(chunks: readonly Uint8Array[]): AsyncIterable<Uint8Array> {
   };
 }
 
+/** The chunks as a fetch answer's body hands them over: a byte stream, one chunk per read. */
+function byteStream(chunks: readonly Uint8Array[]): ReadableStream<Uint8Array> {
+  let i = 0;
+  return new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (i < chunks.length) controller.enqueue(chunks[i++]);
+      else controller.close();
+    },
+  });
+}
+
+type Feed = 'iterator' | 'stream';
+
 interface Read {
   ms: number;
   textLength: number;
@@ -124,16 +139,21 @@ interface Read {
   result: Awaited<ReturnType<typeof readStream>>;
 }
 
-async function readOnce(fixture: Fixture): Promise<Read> {
+/**
+ * One read: from a plain iterator without a signal (the reader alone), or as a turn reads a fetch
+ * answer: from a byte stream, with the turn's signal.
+ */
+async function readOnce(fixture: Fixture, feed: Feed): Promise<Read> {
   const state = { messages: [] as any[] };
   let textLength = 0;
   let thinkingLength = 0;
   const options: ReadOptions = {
+    signal: feed === 'stream' ? new AbortController().signal : undefined,
     onText: (piece) => (textLength += piece.length),
     onThinking: (piece) => (thinkingLength += piece.length),
     onActivity: () => {},
   };
-  const source = feed(fixture.chunks);
+  const source = feed === 'stream' ? byteStream(fixture.chunks) : iterate(fixture.chunks);
   const t = performance.now();
   const result = await readStream(source, state, options);
   const elapsed = performance.now() - t;
@@ -154,28 +174,34 @@ async function main(): Promise<void> {
   const mb = fixture.bytes.length / 1e6;
   const events = fixture.payloads.length;
 
-  // One checked read first: a reader that drops or mangles pieces must not pass for a fast one.
-  const first = await readOnce(fixture);
-  assert.equal(first.textLength, fixture.text.length, 'text pieces given to onText');
-  assert.equal(first.content, fixture.text, 'text of the stored message');
-  assert.equal(first.thinkingLength, fixture.thinking.length, 'reasoning pieces given to onThinking');
-  assert.equal(first.result.finish, 'tool_calls');
-  assert.equal(first.result.toolCalls.length, 1);
-  assert.equal(first.result.toolCalls[0].id, 'call_bench');
-  assert.equal(first.result.toolCalls[0].name, 'write_file');
-  assert.deepEqual(first.result.toolCalls[0].input, fixture.input);
+  // One checked read of each kind first: a reader that drops or mangles pieces must not pass for a fast one.
+  for (const feed of ['iterator', 'stream'] as const) {
+    const first = await readOnce(fixture, feed);
+    assert.equal(first.textLength, fixture.text.length, 'text pieces given to onText');
+    assert.equal(first.content, fixture.text, 'text of the stored message');
+    assert.equal(first.thinkingLength, fixture.thinking.length, 'reasoning pieces given to onThinking');
+    assert.equal(first.result.finish, 'tool_calls');
+    assert.equal(first.result.toolCalls.length, 1);
+    assert.equal(first.result.toolCalls[0].id, 'call_bench');
+    assert.equal(first.result.toolCalls[0].name, 'write_file');
+    assert.deepEqual(first.result.toolCalls[0].input, fixture.input);
+  }
 
   for (let i = 0; i < WARMUP; i++) {
     parseOnce(fixture.payloads);
-    await readOnce(fixture);
+    await readOnce(fixture, 'iterator');
+    await readOnce(fixture, 'stream');
   }
   const floor: number[] = [];
   const read: number[] = [];
+  const streamed: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     collectGarbage();
     floor.push(parseOnce(fixture.payloads));
     collectGarbage();
-    read.push((await readOnce(fixture)).ms);
+    read.push((await readOnce(fixture, 'iterator')).ms);
+    collectGarbage();
+    streamed.push((await readOnce(fixture, 'stream')).ms);
   }
 
   const perSecond = (msecs: number) => `${Math.round(events / (msecs / 1000)).toLocaleString('en-US')}/s`;
@@ -189,6 +215,7 @@ async function main(): Promise<void> {
     ['figure', 'time', 'events', 'throughput', 'ratio', 'aim'],
     ['readStream', ms(median(read)), perSecond(median(read)), mbps(median(read)), ratio(median(read), median(floor)), '2×'],
     ['readStream, p90', ms(p90(read)), perSecond(p90(read)), mbps(p90(read)), ratio(p90(read), p90(floor)), '2×'],
+    ['readStream of a byte stream, with a signal', ms(median(streamed)), perSecond(median(streamed)), mbps(median(streamed)), ratio(median(streamed), median(floor)), ''],
     ['JSON.parse alone (floor)', ms(median(floor)), perSecond(median(floor)), mbps(median(floor)), '', ''],
     ['JSON.parse alone, p90', ms(p90(floor)), perSecond(p90(floor)), mbps(p90(floor)), '', ''],
   ]);
