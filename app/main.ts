@@ -46,7 +46,7 @@ export interface RunningApp {
   quit: () => Promise<void>;
 }
 
-const WINDOW = { width: 1400, height: 900 };
+const WINDOW = { width: 1400, height: 900, minWidth: 980, minHeight: 640 };
 /** The engine's events that the window follows. */
 const ENGINE_EVENTS = ['item', 'delta', 'remove', 'busy', 'done', 'reset', 'approval', 'approval-done', 'spend'];
 /** How long a page opened in the default browser may stay away before the application quits. */

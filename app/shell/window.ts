@@ -101,6 +101,9 @@ export interface WindowOptions {
   profileDir: string;
   width: number;
   height: number;
+  /** The smallest size: a window made smaller is put back to it. */
+  minWidth?: number;
+  minHeight?: number;
   devtools: boolean;
   /** Opens an https address in the system's browser when the page asks for a new window. */
   openExternal: (url: string) => void;
@@ -110,6 +113,10 @@ export interface WindowOptions {
 
 /** How long a new window may take to say where it goes before it is closed regardless. */
 const POPUP_WAIT_MS = 3000;
+/** The page's way of telling that the window changed size (a binding of the DevTools protocol). */
+const RESIZED = '__nuvrelWindowResized';
+/** A resize is looked at once it has been still this long, so that a drag is not fought halfway. */
+const RESIZE_SETTLE_MS = 150;
 
 interface CdpMessage {
   id?: number;
@@ -123,8 +130,8 @@ interface CdpMessage {
 /**
  * The application window: a Chromium-family browser in app mode with a profile of its own,
  * driven over the DevTools protocol on a private pipe (never a port another program could reach).
- * Through it the window is brought forward, new windows are refused, and closing the last page
- * ends the browser.
+ * Through it the window is brought forward, new windows are refused, a window made smaller than
+ * its smallest size is put back to it, and closing the last page ends the browser.
  */
 export class AppWindow {
   private child: ChildProcess;
@@ -137,6 +144,8 @@ export class AppWindow {
   private mainPage: string | undefined;
   private closedListeners: (() => void)[] = [];
   private closed = false;
+  private resizeTimer: NodeJS.Timeout | undefined;
+  private sizeKept = false;
 
   constructor(private readonly opts: WindowOptions) {
     mkdirSync(opts.profileDir, { recursive: true, mode: 0o700 });
@@ -199,6 +208,7 @@ export class AppWindow {
   private markClosed(): void {
     if (this.closed) return;
     this.closed = true;
+    clearTimeout(this.resizeTimer);
     for (const timer of this.popups.values()) clearTimeout(timer);
     this.popups.clear();
     for (const c of this.calls.values()) c.reject(new Error('window closed'));
@@ -251,6 +261,9 @@ export class AppWindow {
         this.pages.add(id);
         this.mainPage ??= id;
       }
+    } else if (msg.method === 'Runtime.bindingCalled' && msg.params?.name === RESIZED) {
+      clearTimeout(this.resizeTimer);
+      this.resizeTimer = setTimeout(() => void this.growToSmallestSize().catch(() => {}), RESIZE_SETTLE_MS);
     } else if (msg.method === 'Target.targetInfoChanged') {
       if (this.popups.has(id)) this.popupOpened(id, info.url ?? '');
       else if (id === this.mainPage) this.guardNavigation(info.url ?? '');
@@ -259,6 +272,32 @@ export class AppWindow {
       this.dropPopup(gone);
       if (this.pages.delete(gone) && this.pages.size === 0) void this.close();
     }
+  }
+
+  /**
+   * Browsers have no switch for a smallest window size, so the page reports every resize through a
+   * binding, on this document and every later one, and a window left too small is made bigger.
+   */
+  private async keepSmallestSize(targetId: string): Promise<void> {
+    if (!this.opts.minWidth && !this.opts.minHeight) return;
+    const { sessionId } = (await this.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
+    await this.send('Runtime.addBinding', { name: RESIZED }, sessionId);
+    const source = `addEventListener('resize', () => globalThis.${RESIZED}?.(''));`;
+    await this.send('Page.addScriptToEvaluateOnNewDocument', { source }, sessionId);
+    await this.send('Runtime.evaluate', { expression: source }, sessionId);
+    await this.growToSmallestSize();
+  }
+
+  private async growToSmallestSize(): Promise<void> {
+    const targetId = this.mainPage;
+    if (!targetId || this.closed) return;
+    const win = await this.send('Browser.getWindowForTarget', { targetId });
+    const bounds = win.bounds as { width?: number; height?: number; windowState?: string } | undefined;
+    if (!bounds || (bounds.windowState && bounds.windowState !== 'normal')) return;
+    const width = Math.max(bounds.width ?? 0, this.opts.minWidth ?? 0);
+    const height = Math.max(bounds.height ?? 0, this.opts.minHeight ?? 0);
+    if (width === bounds.width && height === bounds.height) return;
+    await this.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { width, height } });
   }
 
   private async watchTargets(): Promise<void> {
@@ -294,6 +333,11 @@ export class AppWindow {
 
   /** The window only ever shows the page: a navigation anywhere else is sent back. */
   private guardNavigation(url: string): void {
+    if (url.startsWith(this.opts.origin + '/') && !this.sizeKept && this.mainPage) {
+      // Set up once the page is at home: a move to another process drops what was set up before.
+      this.sizeKept = true;
+      void this.keepSmallestSize(this.mainPage).catch(() => {});
+    }
     if (!url || url.startsWith(this.opts.origin + '/') || url === pathToFileURL(this.opts.file).href || url === 'about:blank') {
       this.refused = undefined;
       return;

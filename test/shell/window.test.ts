@@ -84,4 +84,67 @@ describe('the app window', () => {
       await win.close();
     }
   });
+  it('puts a window made too small back to its smallest size', async (t) => {
+    const display = await startDisplay();
+    const browser = findBrowser({ PATH: process.env.PATH }, process.platform);
+    if (!display || !browser) return t.skip('needs Xvfb and Chromium');
+    const page = createServer((_req, res) => {
+      res.setHeader('content-type', 'text/html');
+      res.end('<!doctype html><title>t</title>');
+    });
+    await new Promise<void>((r) => page.listen(0, '127.0.0.1', r));
+    const origin = `http://127.0.0.1:${(page.address() as { port: number }).port}`;
+    const dir = tempDir();
+    const previous = process.env.DISPLAY;
+    process.env.DISPLAY = display;
+    const win = new AppWindow({
+      browser,
+      file: writeRedirect(join(dir, 'run'), `${origin}/`),
+      origin,
+      profileDir: join(dir, 'profile'),
+      width: 1000,
+      height: 700,
+      minWidth: 980,
+      minHeight: 640,
+      devtools: false,
+      openExternal: () => {},
+      extraArgs: ['--disable-gpu'],
+    });
+    process.env.DISPLAY = previous;
+    let closed = false;
+    win.onClosed(() => (closed = true));
+    // The test drives the window the way a user's drag would, over the window's own connection.
+    const cdp = (method: string, params: Record<string, unknown> = {}) => (win as any).send(method, params) as Promise<any>;
+    const bounds = async () => {
+      const { targetInfos } = await cdp('Target.getTargets');
+      const target = targetInfos.find((i: any) => i.type === 'page' && i.url.startsWith(origin));
+      if (!target) return undefined;
+      const { windowId, bounds } = await cdp('Browser.getWindowForTarget', { targetId: target.targetId });
+      return { windowId, width: bounds.width as number, height: bounds.height as number };
+    };
+    try {
+      let now: Awaited<ReturnType<typeof bounds>>;
+      const end = Date.now() + 10_000;
+      while (!(now = await bounds()) && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+      assert.ok(now, 'the page opened');
+      await cdp('Browser.setWindowBounds', { windowId: now.windowId, bounds: { width: 600, height: 400 } });
+      let grown = false;
+      const stop = Date.now() + 5_000;
+      while (!grown && Date.now() < stop) {
+        await new Promise((r) => setTimeout(r, 100));
+        const b = await bounds();
+        grown = !!b && b.width >= 980 && b.height >= 640;
+      }
+      assert.ok(grown, 'the window grew back to 980 × 640');
+      await cdp('Browser.setWindowBounds', { windowId: now.windowId, bounds: { width: 1200, height: 800 } });
+      await new Promise((r) => setTimeout(r, 400));
+      const big = await bounds();
+      assert.deepEqual([big?.width, big?.height], [1200, 800], 'a bigger size is left alone');
+    } finally {
+      page.closeAllConnections();
+      page.close();
+      await win.close();
+      await until('the browser to end', () => closed);
+    }
+  });
 });
