@@ -1,7 +1,7 @@
 // What the free cloud provider and the other-engines provider share for servers that speak the
 // common OpenAI-style chat API: the messages they store, the tool format, the images rules, the
 // reader of streamed replies and the reading of error bodies. Nothing here sends a request.
-import { CUT_OFF_CALL, type ToolCall, type ToolRecord, type ToolResult } from './contract.js';
+import { CUT_OFF_CALL, type StepResult, type ToolCall, type ToolRecord, type ToolResult } from './contract.js';
 import { isRecord } from './files.js';
 
 const SCREENSHOT_NOTE = 'The screenshot from that step:';
@@ -108,6 +108,15 @@ export function withoutImages(messages: readonly any[]): any[] {
       .map((item) => item.text);
     return { ...m, content: `${texts.join('\n')}\n${SCREENSHOT_NOT_SHOWN}` };
   });
+}
+
+/**
+ * The free step result of a read reply. A call cut off by the length limit is unfinished: it stays
+ * in the history (the next request answers it, see `messagesToSend`) but is never run.
+ */
+export function stepResult(read: ReadResult, model: string): StepResult {
+  if (read.finish === 'length' && read.toolCalls.length > 0) return { toolCalls: [], stop: 'max_tokens', costUSD: 0, model };
+  return { toolCalls: read.toolCalls, stop: read.toolCalls.length > 0 ? 'tool_use' : 'end', costUSD: 0, model };
 }
 
 /**

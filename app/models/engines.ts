@@ -13,6 +13,7 @@ import {
   pushToolResults,
   pushUser,
   readStream,
+  stepResult,
   stopped,
   toApiTools,
   withoutImages,
@@ -384,19 +385,13 @@ export class EnginesProvider implements Provider {
         }
         throw this.refusal(res.status, reply, name, model, tools.length > 0);
       }
-      const { toolCalls, finish } = await readStream(res, state, {
+      const read = await readStream(res, state, {
         signal,
         onText: opts.onText,
         onThinking: opts.onThinking,
         onActivity: () => (heard = true),
       });
-      const result: StepResult = { toolCalls, stop: toolCalls.length > 0 ? 'tool_use' : 'end', costUSD: 0, model: `${model} (${name})` };
-      // A call cut off by the length limit is incomplete: it is not run, and the next request answers it.
-      if (finish === 'length' && toolCalls.length > 0) {
-        result.toolCalls = [];
-        result.stop = 'max_tokens';
-      }
-      return result;
+      return stepResult(read, `${model} (${name})`);
     } finally {
       clearTimeout(timer);
     }

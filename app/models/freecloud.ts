@@ -13,6 +13,7 @@ import {
   pushToolResults,
   pushUser,
   readStream,
+  stepResult,
   stopped,
   toApiTools,
   withoutImages,
@@ -388,10 +389,7 @@ export class FreeCloudProvider implements Provider {
       const res = await this.request(service, '/chat/completions', { method: 'POST', body: payload, signal: opts.signal });
       if (res.ok) {
         const read = await readStream(res, state, { signal: opts.signal, onText: opts.onText, onThinking: opts.onThinking });
-        const shown = `${model} (${info.name}, free)`;
-        // A call cut off by the reply limit is unfinished: it is kept in the history but never run.
-        if (read.finish === 'length' && read.toolCalls.length > 0) return { result: { toolCalls: [], stop: 'max_tokens', costUSD: 0, model: shown } };
-        return { result: { toolCalls: read.toolCalls, stop: read.toolCalls.length > 0 ? 'tool_use' : 'end', costUSD: 0, model: shown } };
+        return { result: stepResult(read, `${model} (${info.name}, free)`) };
       }
 
       let text = '';
