@@ -1,0 +1,92 @@
+// Where the bridge's event channels land: the window state takes what they report, and a
+// conversation's engine events go to the panel that shows it.
+import { on } from './core/bridge.js';
+import { refreshHomeChats } from './core/refresh.js';
+import { onAbort } from './core/screen.js';
+import { state, toggled, type DisplayItem, type Status, type TelegramStatus } from './core/state.js';
+
+/** The engine's events, told apart by `ev`. */
+type EngineEvent =
+  | { ev: 'item'; convId: string; item: DisplayItem; before?: string }
+  | { ev: 'delta'; convId: string; itemId: string; text: string }
+  | { ev: 'remove'; convId: string; itemId: string }
+  | { ev: 'busy'; convId: string; busy: boolean }
+  | { ev: 'done'; convId: string; text?: string; source?: string }
+  | { ev: 'reset'; convId: string }
+  | { ev: 'approval'; convId: string; approvalId: string; summary: string; command?: string }
+  | { ev: 'approval-done'; convId: string; approvalId: string; approved?: boolean }
+  | { ev: 'spend'; spent: number };
+
+/** What a conversation's view does with the engine's events for it. */
+export interface ConversationView {
+  upsert(item: DisplayItem, before?: string): void;
+  delta(itemId: string, text: string): void;
+  remove(itemId: string): void;
+  setBusy(busy: boolean): void;
+  redrawReplies(): void;
+  addApproval(approvalId: string, summary: string, command?: string): void;
+  approvalDone(approvalId: string): void;
+}
+
+const views = new Map<string, ConversationView>();
+
+/** Hands the engine's events for a conversation to `view` until `signal` aborts. */
+export function onConversation(convId: string, view: ConversationView, signal: AbortSignal): void {
+  views.set(convId, view);
+  onAbort(signal, () => {
+    if (views.get(convId) === view) views.delete(convId);
+  });
+}
+
+function onEngine(e: EngineEvent): void {
+  if (e.ev === 'spend') {
+    state.set('spent', e.spent);
+    return;
+  }
+  const view = views.get(e.convId);
+  switch (e.ev) {
+    case 'item':
+      view?.upsert(e.item, e.before);
+      break;
+    case 'delta':
+      view?.delta(e.itemId, e.text);
+      break;
+    case 'remove':
+      view?.remove(e.itemId);
+      break;
+    case 'busy':
+      state.set('busy', toggled(state.get('busy'), e.convId, e.busy));
+      view?.setBusy(e.busy);
+      if (!e.busy) view?.redrawReplies();
+      break;
+    case 'done':
+      if (String(e.convId).startsWith('home_')) void refreshHomeChats();
+      break;
+    case 'approval':
+      state.set('waiting', toggled(state.get('waiting'), e.convId, true));
+      view?.addApproval(e.approvalId, e.summary, e.command);
+      break;
+    case 'approval-done':
+      state.set('waiting', toggled(state.get('waiting'), e.convId, false));
+      view?.approvalDone(e.approvalId);
+      break;
+  }
+}
+
+/** Listens to every channel the window uses, for as long as `signal` lasts. */
+export function listenToBridge(signal: AbortSignal): void {
+  on<EngineEvent>('engine', onEngine, signal);
+  on<TelegramStatus>('telegram', (status) => state.set('telegram', status), signal);
+  on<Status>('account', (account) => state.set('account', account), signal);
+  on<{ profile?: Status; progress?: Status }>(
+    'profile',
+    (p) => {
+      if (p.profile) state.set('profile', p.profile);
+      if (p.progress) state.set('importProgress', p.progress);
+    },
+    signal,
+  );
+  on<Status>('setup', (setup) => state.set('setup', setup), signal);
+  on<Status>('pull', (progress) => state.set('pull', progress), signal);
+  on<Status>('update', (update) => state.set('update', update), signal);
+}
