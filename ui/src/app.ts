@@ -7,7 +7,7 @@ import { loadModels } from './core/refresh.js';
 import { every, screens } from './core/screen.js';
 import { state, type Settings, type WindowState } from './core/state.js';
 import { listenToBridge } from './events.js';
-import { welcomeCard } from './chat.js';
+import { welcomeCard } from './firstrun/welcome.js';
 import { focusHome, mountHome, newHomeChat, openHomeChat } from './home/view.js';
 import { focusProject, mountProject, removeProject } from './project/view.js';
 

@@ -5,7 +5,7 @@ import { h } from '../core/dom.js';
 import { refreshHomeChats } from '../core/refresh.js';
 import { lifetime, onAbort, type Screen } from '../core/screen.js';
 import { state, type HomeChat } from '../core/state.js';
-import { ChatPanel } from '../chat.js';
+import { ChatPanel } from '../chat/panel.js';
 
 interface HomeView {
   signal: AbortSignal;

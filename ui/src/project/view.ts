@@ -4,7 +4,7 @@ import { confirmBox } from '../core/dialogs.js';
 import { h } from '../core/dom.js';
 import { lifetime, onAbort, type Screen } from '../core/screen.js';
 import { state, type Project } from '../core/state.js';
-import { ChatPanel } from '../chat.js';
+import { ChatPanel } from '../chat/panel.js';
 
 const views = new Map<string, { life: AbortController; panel: ChatPanel }>();
 

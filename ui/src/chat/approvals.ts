@@ -1,0 +1,53 @@
+// The cards that ask the user before a step runs.
+import { ask } from '../core/bridge.js';
+import { h } from '../core/dom.js';
+
+type Answer = boolean | 'all';
+
+/** A chat's open approval cards, by approval id. */
+export class Approvals {
+  private readonly cards = new Map<string, HTMLElement>();
+
+  constructor(private readonly signal: AbortSignal) {}
+
+  /** The card for a new approval; nothing when it is shown already. */
+  add(approvalId: string, summary: string, command?: string): HTMLElement | undefined {
+    if (this.cards.has(approvalId)) return undefined;
+    const card = this.card(approvalId, summary, command);
+    this.cards.set(approvalId, card);
+    return card;
+  }
+
+  done(approvalId: string): void {
+    this.cards.get(approvalId)?.remove();
+    this.cards.delete(approvalId);
+  }
+
+  /** Forgets every card (their elements went with the list). */
+  clear(): void {
+    this.cards.clear();
+  }
+
+  private card(approvalId: string, summary: string, command?: string): HTMLElement {
+    const buttons: HTMLButtonElement[] = [];
+    const answer = (value: Answer) => {
+      for (const b of buttons) b.disabled = true;
+      ask('approve', approvalId, value).catch(() => {
+        for (const b of buttons) b.disabled = false;
+      });
+    };
+    const signal = this.signal;
+    buttons.push(
+      h('button', { class: 'primary', type: 'button', signal, onclick: () => answer(true) }, 'Go ahead'),
+      h('button', { class: 'ghost', type: 'button', title: 'Allow this kind of step for the rest of this task', signal, onclick: () => answer('all') }, 'Allow all this task'),
+      h('button', { class: 'ghost', type: 'button', signal, onclick: () => answer(false) }, 'Skip'),
+    );
+    return h(
+      'div',
+      { class: 'approval', role: 'group', 'aria-label': 'Approval', 'data-approval': approvalId },
+      h('div', { class: 'approval-title' }, `Nuvrel wants to: ${summary ?? ''}`),
+      command ? h('pre', { class: 'approval-command' }, command) : null,
+      h('div', { class: 'approval-actions' }, buttons),
+    );
+  }
+}

@@ -1,0 +1,281 @@
+// The messages of one chat, windowed and following the newest.
+//
+// Streaming and long chats are kept cheap: deltas only append to the stored text and schedule one
+// redraw of their item per animation frame; the scroll-follow check reads the layout at most once
+// per frame; and a long chat draws only its newest messages at first, the older ones as the
+// reader scrolls up to them.
+import { h, listen } from '../core/dom.js';
+import { observing, onAbort } from '../core/screen.js';
+import type { DisplayItem } from '../core/state.js';
+import { buildItem, drawItem, kindOf, type Entry } from './items.js';
+
+const NEAR_BOTTOM_PX = 120;
+/** Messages drawn when a chat opens; older ones come in batches as the reader scrolls up. */
+const FIRST_DRAWN = 40;
+const OLDER_BATCH = 40;
+/** About this much text is parsed per batch, so that long replies do not make one long task. */
+const BATCH_TEXT = 16_000;
+
+export class MessageList {
+  /** The scrolling box. */
+  readonly scroller: HTMLElement;
+  /** The messages' elements, and after them any approval cards. */
+  readonly el: HTMLElement;
+  /** A turn runs: the newest reply shows its cursor, and deltas are drawn as streaming text. */
+  busy = false;
+  /** The view follows the newest content. */
+  stick = true;
+
+  /** Every display item by id; `order` holds the same entries in the order of their elements. */
+  private readonly items = new Map<string, Entry>();
+  private readonly order: Entry[] = [];
+  /** Entries before this index have no element yet. */
+  private firstDrawn = 0;
+  private readonly olderMark: HTMLElement;
+  private readonly scheduled = new Set<string>();
+  private frame = 0;
+  private measured = false;
+  /** A key was pressed in the composer since the last frame. */
+  private typed = false;
+  private readonly olderWatch: IntersectionObserver;
+
+  constructor(private readonly signal: AbortSignal) {
+    this.olderMark = h('div', { class: 'older-mark', 'aria-hidden': 'true' });
+    this.el = h('div', { class: 'message-list' });
+    this.scroller = h('div', { class: 'messages' }, this.el);
+    this.olderWatch = observing(
+      new IntersectionObserver((seen) => {
+        if (seen.some((s) => s.isIntersecting)) this.drawOlder();
+      }, { root: this.scroller, rootMargin: '900px 0px 0px 0px' }),
+      signal,
+    );
+    // Following the newest content happens after layout, when reading the geometry costs nothing:
+    // the messages grew, the view was resized, or a hidden panel (a project tab) became visible.
+    const sizeWatch = observing(
+      new ResizeObserver(() => {
+        if (this.stick && this.scroller.clientHeight > 0) this.toBottom();
+      }),
+      signal,
+    );
+    sizeWatch.observe(this.scroller);
+    sizeWatch.observe(this.el);
+    listen(this.scroller, 'scroll', () => this.readStick(), signal, { passive: true });
+    onAbort(signal, () => {
+      if (this.frame) cancelAnimationFrame(this.frame);
+      this.frame = 0;
+    });
+  }
+
+  get size(): number {
+    return this.items.size;
+  }
+
+  /** The items, oldest first. */
+  *all(): Iterable<DisplayItem> {
+    for (const entry of this.order) yield entry.item;
+  }
+
+  /** Starts over with these items, drawing the newest of them. */
+  reset(display: readonly DisplayItem[], busy: boolean): void {
+    this.el.replaceChildren();
+    this.items.clear();
+    this.order.length = 0;
+    this.scheduled.clear();
+    this.olderWatch.disconnect();
+    for (const item of display) {
+      if (!item || typeof item.id !== 'string' || this.items.has(item.id)) continue;
+      const entry: Entry = { item, el: null };
+      this.items.set(item.id, entry);
+      this.order.push(entry);
+    }
+    this.busy = busy;
+    this.firstDrawn = this.order.length;
+    this.drawFrom(this.batchStart(this.order.length, FIRST_DRAWN));
+  }
+
+  /** Adds an item, before the one named when there is such, or draws it again; true when it is new. */
+  upsert(item: DisplayItem, before?: string): boolean {
+    this.noteStick();
+    let entry = this.items.get(item.id);
+    const added = !entry;
+    if (!entry) {
+      entry = { item, el: null };
+      this.items.set(item.id, entry);
+      const next = before !== undefined ? this.items.get(before) : undefined;
+      const at = next ? this.order.lastIndexOf(next) : -1;
+      if (at >= 0) {
+        this.order.splice(at, 0, entry);
+        if (at < this.firstDrawn) this.firstDrawn++;
+        else {
+          entry.el = buildItem(entry);
+          next!.el!.before(entry.el);
+        }
+      } else {
+        const last = this.order[this.order.length - 1];
+        this.order.push(entry);
+        entry.el = buildItem(entry);
+        this.el.append(entry.el);
+        // The reply before is no longer the last item: its cursor goes.
+        if (last) this.retype(last);
+      }
+    } else {
+      entry.item = item;
+      this.scheduled.delete(item.id);
+    }
+    if (entry.el) this.render(entry, false);
+    return added;
+  }
+
+  delta(itemId: string, text: string): void {
+    const entry = this.items.get(itemId);
+    if (!entry) return;
+    entry.item.text = (entry.item.text ?? '') + (text ?? '');
+    if (!entry.el) return;
+    this.scheduled.add(itemId);
+    this.schedule();
+  }
+
+  remove(itemId: string): void {
+    const entry = this.items.get(itemId);
+    if (!entry) return;
+    entry.el?.remove();
+    this.items.delete(itemId);
+    this.scheduled.delete(itemId);
+    const at = this.order.lastIndexOf(entry);
+    if (at >= 0) {
+      this.order.splice(at, 1);
+      if (at < this.firstDrawn) this.firstDrawn--;
+    }
+    const last = this.order[this.order.length - 1];
+    if (last) this.retype(last);
+  }
+
+  redrawReplies(): void {
+    for (let i = this.firstDrawn; i < this.order.length; i++) {
+      const entry = this.order[i]!;
+      if (kindOf(entry.item) === 'assistant') this.render(entry, false);
+    }
+  }
+
+  /** A key was pressed in the composer: the next frame shows it before any stream. */
+  keystroke(): void {
+    this.typed = true;
+  }
+
+  /** Goes to the newest content and follows it from now on. */
+  follow(): void {
+    this.stick = true;
+    this.toBottom();
+  }
+
+  /** Brings the view back to the newest content when it was following it. */
+  refollow(): void {
+    if (this.stick) this.toBottom();
+  }
+
+  // ---- drawing ----
+
+  private render(entry: Entry, streaming: boolean): void {
+    drawItem(entry, streaming, this.typing(entry, streaming));
+  }
+
+  private typing(entry: Entry, streaming: boolean): boolean {
+    return streaming || (this.busy && entry.item.cost == null && this.order[this.order.length - 1] === entry);
+  }
+
+  /** Brings a reply's cursor up to date without drawing it again. */
+  private retype(entry: Entry): void {
+    if (entry.el && kindOf(entry.item) === 'assistant') entry.el.classList.toggle('typing', this.typing(entry, false));
+  }
+
+  /** Gives elements to every entry from `start` on that has none yet. */
+  private drawFrom(start: number): void {
+    if (start >= this.firstDrawn) return;
+    const made = document.createDocumentFragment();
+    for (let i = start; i < this.firstDrawn; i++) {
+      const entry = this.order[i]!;
+      entry.el = buildItem(entry);
+      this.render(entry, false);
+      made.append(entry.el);
+    }
+    const anchor = this.order[this.firstDrawn]?.el;
+    if (anchor) anchor.before(made);
+    else this.el.append(made);
+    this.firstDrawn = start;
+    if (start > 0) {
+      this.el.prepend(this.olderMark);
+      // Observing again reports at once whether more are needed to fill the view.
+      this.olderWatch.unobserve(this.olderMark);
+      this.olderWatch.observe(this.olderMark);
+    } else {
+      this.olderMark.remove();
+      this.olderWatch.disconnect();
+    }
+  }
+
+  /** Where a batch of messages ending before `end` starts: at most `count`, and about a budget of text to parse. */
+  private batchStart(end: number, count: number): number {
+    let start = end;
+    let chars = 0;
+    while (start > 0 && end - start < count && chars < BATCH_TEXT) chars += this.order[--start]!.item.text?.length ?? 0;
+    return start;
+  }
+
+  /** Draws the batch above the oldest drawn message, keeping what the reader sees in place. */
+  private drawOlder(): void {
+    if (this.firstDrawn === 0 || this.signal.aborted) return;
+    const anchor = this.order[this.firstDrawn]?.el;
+    const top = anchor?.getBoundingClientRect().top;
+    this.drawFrom(this.batchStart(this.firstDrawn, OLDER_BATCH));
+    if (anchor && top !== undefined) {
+      const shift = anchor.getBoundingClientRect().top - top;
+      if (shift) this.scroller.scrollTop += shift;
+    }
+  }
+
+  // ---- frames and scrolling ----
+
+  private schedule(): void {
+    if (!this.frame && !this.signal.aborted) this.frame = requestAnimationFrame(this.onFrame);
+  }
+
+  /** Draws the items whose text grew since the last frame; the size watch then follows them down. */
+  private readonly onFrame = (): void => {
+    this.frame = 0;
+    // Keystrokes come first: the frame that shows one draws no stream; it catches up on the next.
+    if (this.scheduled.size > 0 && this.typed) {
+      this.typed = false;
+      this.measured = false;
+      this.schedule();
+      return;
+    }
+    if (this.scheduled.size > 0) {
+      // Whether to follow is known from the last scroll: the frame reads no layout of its own.
+      for (const id of this.scheduled) {
+        const entry = this.items.get(id);
+        if (entry?.el) this.render(entry, this.busy);
+      }
+      this.scheduled.clear();
+    }
+    this.measured = false;
+  };
+
+  /** Notes, before a new or changed item, whether the view is near the bottom; read at most once per frame. */
+  private noteStick(): void {
+    if (this.measured) return;
+    this.readStick();
+    this.measured = true;
+    // The frame forgets the reading, so that the next change reads afresh.
+    this.schedule();
+  }
+
+  private readStick(): void {
+    const s = this.scroller;
+    // A hidden panel has no geometry: keep what was known.
+    if (s.clientHeight > 0) this.stick = s.scrollHeight - s.scrollTop - s.clientHeight < NEAR_BOTTOM_PX;
+  }
+
+  private toBottom(): void {
+    this.scroller.scrollTop = this.scroller.scrollHeight;
+  }
+}

@@ -1,0 +1,233 @@
+// The chat panel: one conversation's messages as they arrive and stream, the composer, the model
+// menu, Stop and Clear, approval cards and the empty state.
+import { ask, call } from '../core/bridge.js';
+import { confirmBox } from '../core/dialogs.js';
+import { h } from '../core/dom.js';
+import { lifetime, onAbort } from '../core/screen.js';
+import type { DisplayItem, Project } from '../core/state.js';
+import { onConversation, type ConversationView } from '../events.js';
+import { Approvals } from './approvals.js';
+import { homeEmpty, projectEmpty } from './empty.js';
+import { MessageList } from './list.js';
+import { ModelMenu } from './menu.js';
+
+/** The project's activity feed, for a project panel. */
+export interface ChatFeed {
+  upsert(item: DisplayItem): void;
+  reset(): void;
+}
+
+interface Snapshot {
+  id: string;
+  kind: string;
+  title: string;
+  model?: string;
+  folder?: string;
+  display?: DisplayItem[];
+  busy?: boolean;
+  pending?: { approvalId: string; summary: string }[];
+}
+
+export interface PanelOptions {
+  convId: string;
+  kind: 'home' | 'project';
+  project?: Project;
+  feed?: ChatFeed;
+}
+
+const COMPOSER_MAX_PX = 220;
+
+/** A conversation's panel, built into `root` and receiving its engine events until `signal` aborts. */
+export class ChatPanel implements ConversationView {
+  readonly el: HTMLElement;
+  readonly convId: string;
+  /** The composer's text box. */
+  readonly input: HTMLTextAreaElement;
+
+  private readonly list: MessageList;
+  private readonly menu: ModelMenu;
+  private readonly approvals: Approvals;
+  private readonly stopButton: HTMLButtonElement;
+  private empty: { el: HTMLElement; life: AbortController } | null = null;
+  private typedLength = 0;
+  private loading = 0;
+
+  constructor(
+    root: HTMLElement,
+    private readonly signal: AbortSignal,
+    private readonly opts: PanelOptions,
+  ) {
+    const { convId, kind, project } = opts;
+    this.convId = convId;
+    this.menu = new ModelMenu(convId, kind, signal);
+    this.stopButton = h('button', { class: 'stop-button hidden', type: 'button', signal, onclick: () => this.stop() }, 'Stop');
+    const clearButton = h('button', { class: 'clear-button', type: 'button', title: 'Clear this conversation', signal, onclick: () => void this.clear() }, 'Clear');
+    this.list = new MessageList(signal);
+    this.approvals = new Approvals(signal);
+    this.input = h('textarea', {
+      class: 'composer-input',
+      rows: 1,
+      placeholder: kind === 'project' ? `Tell Nuvrel what to do in ${project?.name ?? 'this project'}…` : 'Message Nuvrel…',
+      'aria-label': 'Message',
+      signal,
+      oninput: () => {
+        this.list.keystroke();
+        this.grow();
+      },
+      onkeydown: (e: KeyboardEvent) => {
+        this.list.keystroke();
+        if (e.key === 'Enter' && !e.shiftKey && !e.isComposing && e.keyCode !== 229) {
+          e.preventDefault();
+          this.submit();
+        }
+      },
+    });
+    this.el = h(
+      'div',
+      { class: `chat-panel ${kind}`, 'data-conv': convId },
+      h('div', { class: 'chat-head' }, h('span', { class: 'chat-label' }, 'Chat'), this.menu.el, h('span', { class: 'chat-head-gap' }), this.stopButton, clearButton),
+      this.list.scroller,
+      h(
+        'div',
+        { class: 'composer' },
+        h('div', { class: 'composer-box' }, this.input, h('button', { class: 'send-button', type: 'button', signal, onclick: () => this.submit() }, 'Send')),
+        h('div', { class: 'composer-hint' }, 'Enter to send · Shift+Enter for a new line'),
+      ),
+    );
+    onConversation(convId, this, signal);
+    root.replaceChildren(this.el);
+    onAbort(signal, () => this.el.remove());
+  }
+
+  // ---- loading ----
+
+  async load(): Promise<void> {
+    const run = ++this.loading;
+    let snap: Snapshot;
+    try {
+      snap = await ask<Snapshot>('conv:get', this.convId);
+    } catch {
+      return;
+    }
+    if (run !== this.loading || this.signal.aborted) return;
+    this.menu.model = typeof snap.model === 'string' ? snap.model : '';
+    this.menu.draw();
+    this.approvals.clear();
+    this.removeEmpty();
+    this.list.reset(snap.display ?? [], !!snap.busy);
+    if (this.opts.feed) for (const item of this.list.all()) if (item.type === 'tool') this.opts.feed.upsert(item);
+    for (const p of snap.pending ?? []) this.addApproval(p.approvalId, p.summary);
+    this.setBusy(!!snap.busy);
+    this.list.follow();
+  }
+
+  focus(): void {
+    this.input.focus();
+    this.list.refollow();
+  }
+
+  // ---- actions ----
+
+  async clear(): Promise<void> {
+    if (this.list.size === 0) return;
+    if (!confirmBox('Clear this conversation? Nuvrel will forget it.')) return;
+    try {
+      await call('conv:clear', this.convId);
+    } catch {
+      return;
+    }
+    await this.load();
+    this.opts.feed?.reset();
+  }
+
+  submit(): void {
+    const typed = this.input.value;
+    const text = typed.trim();
+    if (!text) return;
+    this.input.value = '';
+    this.grow();
+    call('conv:send', this.convId, text).catch(() => {
+      // Give the words back rather than lose them; anything typed since stays after them.
+      const now = this.input.value;
+      this.input.value = now ? `${typed}\n${now}` : typed;
+      this.grow();
+    });
+  }
+
+  private stop(): void {
+    ask('conv:stop', this.convId).catch(() => {});
+  }
+
+  /** The composer grows with its text, up to its highest. */
+  private grow(): void {
+    const box = this.input;
+    const length = box.value.length;
+    const longer = length > this.typedLength;
+    this.typedLength = length;
+    // More text that still fits needs no new height; the editing has just laid the box out, so
+    // this reading is free.
+    if (longer && box.scrollHeight <= box.clientHeight) return;
+    box.style.height = 'auto';
+    const full = box.scrollHeight;
+    box.style.height = `${Math.min(full, COMPOSER_MAX_PX)}px`;
+    box.style.overflowY = full > COMPOSER_MAX_PX ? 'auto' : 'hidden';
+  }
+
+  // ---- engine events ----
+
+  setBusy(busy: boolean): void {
+    const ended = this.list.busy && !busy;
+    this.list.busy = busy;
+    this.stopButton.classList.toggle('hidden', !busy);
+    if (ended) this.list.redrawReplies();
+    this.updateEmpty();
+  }
+
+  upsert(item: DisplayItem, before?: string): void {
+    if (!item || typeof item.id !== 'string') return;
+    if (this.list.upsert(item, before)) this.removeEmpty();
+    if (item.type === 'tool') this.opts.feed?.upsert(item);
+  }
+
+  delta(itemId: string, text: string): void {
+    this.list.delta(itemId, text);
+  }
+
+  remove(itemId: string): void {
+    this.list.remove(itemId);
+  }
+
+  redrawReplies(): void {
+    this.list.redrawReplies();
+  }
+
+  addApproval(approvalId: string, summary: string, command?: string): void {
+    const card = this.approvals.add(approvalId, summary, command);
+    if (!card) return;
+    this.removeEmpty();
+    this.list.el.append(card);
+    this.list.follow();
+  }
+
+  approvalDone(approvalId: string): void {
+    this.approvals.done(approvalId);
+  }
+
+  // ---- empty state ----
+
+  private updateEmpty(): void {
+    if (this.list.size > 0 || this.list.busy) this.removeEmpty();
+    else if (!this.empty) {
+      const life = lifetime(this.signal);
+      const el = this.opts.kind === 'project' ? projectEmpty(this.opts.project) : homeEmpty(life.signal);
+      this.empty = { el, life };
+      this.list.scroller.prepend(el);
+    }
+  }
+
+  private removeEmpty(): void {
+    this.empty?.el.remove();
+    this.empty?.life.abort();
+    this.empty = null;
+  }
+}
