@@ -3,7 +3,7 @@ import type { ModelEntry } from './contract.js';
 import type { RequestTable } from './ipc.js';
 import { CLAUDE_MODELS } from './models/claude-models.js';
 import { parseModel, type EnginesProvider } from './models/engines.js';
-import { UserError } from './models/errors.js';
+import { UserError } from './errors.js';
 import { isFreeCloud, looksLikeTask, type FreeCloudProvider } from './models/freecloud.js';
 import type { Store } from './store.js';
 

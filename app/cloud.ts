@@ -1,5 +1,5 @@
 import { readTextCapped } from './http.js';
-import { UserError } from './models/errors.js';
+import { UserError } from './errors.js';
 import type { Store } from './store.js';
 
 /**

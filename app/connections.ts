@@ -1,3 +1,4 @@
+import { UserError } from './errors.js';
 import { isRecord } from './files.js';
 import { readTextCapped } from './http.js';
 import type { Store } from './store.js';
@@ -290,7 +291,7 @@ export class Connections {
   save(input: ConnectionInput): Connection {
     const presetKey = input.preset;
     const preset = presetOf(presetKey);
-    if (!preset || !presetKey) throw new Error('Unknown service.');
+    if (!preset || !presetKey) throw new UserError('Unknown service.');
     const all = this.connections();
     const existing = input.id === undefined ? undefined : all.find((c) => c.id === input.id);
     const givenName = text(input.name)?.trim();
@@ -310,7 +311,7 @@ export class Connections {
     if (conn.preset === 'custom') {
       // A field left out keeps what the connection had; the defaults apply to new connections.
       const address = (text(input.baseUrl) ?? existing?.baseUrl ?? '').trim();
-      if (!/^https:\/\/[^\s/]/.test(address)) throw new Error(BAD_ADDRESS);
+      if (!/^https:\/\/[^\s/]/.test(address)) throw new UserError(BAD_ADDRESS);
       conn.baseUrl = address.replace(/\/+$/, '');
       conn.headerName = text(input.headerName)?.trim() || existing?.headerName || 'authorization';
       const prefix = text(input.prefix);
@@ -351,10 +352,10 @@ export class Connections {
     const conn = this.find(id);
     if (!conn) {
       const ids = this.connections().map((c) => c.id);
-      throw new Error(`No connection called "${id}". Connections: ${ids.length ? ids.join(', ') : 'none'}.`);
+      throw new UserError(`No connection called "${id}". Connections: ${ids.length ? ids.join(', ') : 'none'}.`);
     }
     const preset = presetOf(conn.preset);
-    if (!preset) throw new Error('Unknown service.');
+    if (!preset) throw new UserError('Unknown service.');
     const base = this.baseOf(conn);
     const path = call.path ?? '/';
     const url = this.confine(base, path);
@@ -385,12 +386,12 @@ export class Connections {
       answer = await readTextCapped(res, ANSWER_BYTES);
     } catch (e) {
       if (signal?.aborted) throw signal.reason;
-      if (limit.aborted) throw new Error(`${conn.name} did not answer within ${this.timeoutMs / 1000} seconds.`);
+      if (limit.aborted) throw new UserError(`${conn.name} did not answer within ${this.timeoutMs / 1000} seconds.`);
       // A network failure comes with its cause; without one, fetch refused the request itself,
       // and some of those messages quote the header value they refused.
       const cause = (e as { cause?: unknown }).cause;
-      if (cause instanceof Error) throw new Error(hide(`Could not reach ${conn.name} (${url.origin}): ${cause.message}`));
-      throw new Error(hide(`Could not send the request to ${conn.name}: ${e instanceof Error ? e.message : String(e)}`));
+      if (cause instanceof Error) throw new UserError(hide(`Could not reach ${conn.name} (${url.origin}): ${cause.message}`));
+      throw new UserError(hide(`Could not send the request to ${conn.name}: ${e instanceof Error ? e.message : String(e)}`));
     }
     // Hidden before the cut, so that a key across the cut cannot leave half of itself behind.
     answer = hide(answer);
@@ -404,15 +405,15 @@ export class Connections {
    */
   private confine(base: string, path: string): URL {
     if (typeof path !== 'string' || !path.startsWith('/') || path.startsWith('//') || /[\s\x00-\x1f\x7f]/.test(path)) {
-      throw new Error(BAD_PATH);
+      throw new UserError(BAD_PATH);
     }
     let baseUrl: URL;
     try {
       baseUrl = new URL(base);
     } catch {
-      throw new Error(`The API address "${base}" is not a valid address. Fix it in Settings > Connections.`);
+      throw new UserError(`The API address "${base}" is not a valid address. Fix it in Settings > Connections.`);
     }
-    const outside = new Error(`path must stay within the service address ${base} (no ".." parts or backslashes).`);
+    const outside = new UserError(`path must stay within the service address ${base} (no ".." parts or backslashes).`);
     if (path.includes('\\') || climbs(path)) throw outside;
     let url: URL;
     try {
@@ -443,7 +444,7 @@ export class Connections {
     if (!conn || !preset?.test) return 'Saved. (No test for this kind of connection.)';
     const answer = await this.request(id, { method: 'GET', path: preset.test });
     if (/^HTTP 2\d\d/.test(answer)) return `${conn.name} works.`;
-    throw new Error(`${preset.name} said: ${answer.slice(0, TEST_ANSWER_LIMIT)}`);
+    throw new UserError(`${preset.name} said: ${answer.slice(0, TEST_ANSWER_LIMIT)}`);
   }
 
   describeForPrompt(): string {

@@ -1,5 +1,5 @@
 import { logError } from './log.js';
-import { friendlyError } from './models/errors.js';
+import { friendlyError } from './errors.js';
 
 export type Envelope = { ok: true; value?: unknown } | { ok: false; error: string };
 

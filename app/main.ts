@@ -19,7 +19,7 @@ import { Connections, connectionRequests } from './connections.js';
 import { run } from './graphify.js';
 import { Hooks, registerIpc } from './ipc.js';
 import { logError, maskInLogs } from './log.js';
-import { UserError } from './models/errors.js';
+import { UserError } from './errors.js';
 import { coreRequests } from './requests.js';
 import { openEncryption } from './shell/encryption.js';
 import { acquireLock } from './shell/lock.js';

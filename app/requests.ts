@@ -4,7 +4,7 @@ import type { AccountRecord } from './cloud.js';
 import type { RunOptions, RunResult } from './graphify.js';
 import { hasGraph } from './graphify.js';
 import { Hooks, type RequestTable } from './ipc.js';
-import { UserError } from './models/errors.js';
+import { BugError, UserError } from './errors.js';
 import type { Project, Store } from './store.js';
 
 /** The keys of the settings that the window may change. */
@@ -136,7 +136,7 @@ export function coreRequests(d: CoreDeps): RequestTable {
     },
 
     'secret:set': async (name: unknown, value: unknown) => {
-      if (!(WINDOW_SECRETS as readonly unknown[]).includes(name)) throw new Error('unknown secret');
+      if (!(WINDOW_SECRETS as readonly unknown[]).includes(name)) throw new BugError('unknown secret');
       d.store.setSecret(name as string, text(value).trim());
       await d.secretSet.run(name as string);
       return publicSettings(d.store);

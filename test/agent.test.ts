@@ -4,9 +4,8 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { Engine, MAX_STEPS, rebuild, type Conversation, type DisplayItem, type EngineDeps } from '../app/agent/engine.js';
 import type { ToolRecord } from '../app/contract.js';
-import { UserError } from '../app/models/errors.js';
+import { ToolError, UserError } from '../app/errors.js';
 import { Store } from '../app/store.js';
-import { ToolError } from '../app/tools.js';
 import { gate, ScriptedProvider } from './fakes/scripted-provider.js';
 import { tempDir } from './helpers.js';
 

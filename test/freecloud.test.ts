@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { CUT_OFF_CALL, type ProviderState, type StepOptions, type ToolRecord } from '../app/contract.js';
-import { friendlyError, UserError } from '../app/models/errors.js';
+import { friendlyError, UserError } from '../app/errors.js';
 import {
   FreeCloudProvider,
   freeCloudRequests,

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { run } from '../app/graphify.js';
 import { answer, Hooks, registerIpc, type Envelope } from '../app/ipc.js';
-import { UserError } from '../app/models/errors.js';
+import { UserError } from '../app/errors.js';
 import { coreRequests, type CoreDeps } from '../app/requests.js';
 import { Store } from '../app/store.js';
 import { tempDir } from './helpers.js';

@@ -7,10 +7,10 @@ import { type DisplayItem, type Provider, type ProviderName, type ProviderState,
 import { logError } from '../log.js';
 import { isClaude } from '../models/claude-models.js';
 import { isEngineModel } from '../models/engines.js';
-import { FREE_LIMIT, friendlyError } from '../models/errors.js';
+import { BugError, friendlyError, isFreeLimit, isToolError } from '../errors.js';
 import { isFreeCloud } from '../models/freecloud.js';
 import type { Project, Store } from '../store.js';
-import { describe, ToolError, validate } from '../tools.js';
+import { describe, validate } from '../tools.js';
 import { homePrompt, projectPrompt } from './instructions.js';
 
 export type { DisplayItem };
@@ -69,11 +69,6 @@ interface Pending {
 }
 
 export type Answer = boolean | 'all';
-
-/** A failure of an add-on tool, marked so that its message goes to the model as it stands. */
-export function isMarkedToolError(e: unknown): boolean {
-  return typeof e === 'object' && e !== null && (e as { toolError?: unknown }).toolError === true;
-}
 
 export function randomId(): string {
   return randomBytes(6).toString('hex');
@@ -334,7 +329,7 @@ export class Engine extends EventEmitter {
 
   private provider(name: Exclude<ProviderName, ''>): Provider {
     const p = this.d[name];
-    if (!p) throw new Error(`No provider for ${name} models`);
+    if (!p) throw new BugError(`No provider for ${name} models`);
     return p;
   }
 
@@ -407,7 +402,7 @@ export class Engine extends EventEmitter {
             },
           });
         } catch (e) {
-          if ((e as { code?: unknown })?.code !== FREE_LIMIT) throw e;
+          if (!isFreeLimit(e)) throw e;
           if (thinking) this.remove(conv, thinking);
           this.remove(conv, reply);
           const message = (e as Error).message;
@@ -535,7 +530,7 @@ export class Engine extends EventEmitter {
       return finish('done', output, false);
     } catch (e) {
       const text =
-        e instanceof ToolError || isMarkedToolError(e)
+        isToolError(e)
           ? (e as Error).message
           : isFileMissing(e)
             ? 'Error: file or folder not found'

@@ -5,7 +5,7 @@ import type Anthropic from '@anthropic-ai/sdk';
 import { CUT_OFF_CALL, type Provider, type ProviderState, type StepOptions, type StepResult, type ToolCall, type ToolResult } from '../contract.js';
 import { isRecord } from '../files.js';
 import { CACHE_WRITE, CLAUDE_MODELS } from './claude-models.js';
-import { UserError } from './errors.js';
+import { UserError } from '../errors.js';
 import { dropOldImages } from './ollama.js';
 
 export interface ClaudeUsage {

@@ -19,7 +19,7 @@ import {
   withoutImages,
 } from '../openai-compat.js';
 import type { Store } from '../store.js';
-import { UserError } from './errors.js';
+import { UserError } from '../errors.js';
 
 export interface EnginePreset {
   name: string;
