@@ -1,3 +1,4 @@
+import type { Handlers } from './protocol.js';
 import { UserError } from './errors.js';
 import { isRecord } from './files.js';
 import { readTextCapped } from './http.js';
@@ -474,7 +475,7 @@ function formBody(body: unknown): string {
 }
 
 /** The window's requests on the connected accounts. */
-export function connectionRequests(c: Connections): Record<string, (...args: any[]) => unknown> {
+export function connectionRequests(c: Connections): Handlers<'connections:list' | 'connections:save' | 'connections:remove' | 'connections:test'> {
   return {
     'connections:list': () => ({
       list: c.list(),
@@ -482,8 +483,8 @@ export function connectionRequests(c: Connections): Record<string, (...args: any
         Object.entries(PRESETS).map(([key, p]) => [key, { name: p.name, fields: p.fields.map((f) => ({ ...f })), about: p.about }]),
       ),
     }),
-    'connections:save': (input: unknown) => c.save(isRecord(input) ? (input as ConnectionInput) : {}),
-    'connections:remove': (id: unknown) => c.remove(String(id)),
-    'connections:test': (id: unknown) => c.test(String(id)),
+    'connections:save': (input) => c.save(input as ConnectionInput),
+    'connections:remove': (id) => c.remove(id),
+    'connections:test': (id) => c.test(id),
   };
 }

@@ -1,3 +1,4 @@
+import type { Handlers } from './protocol.js';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { ToolRecord } from './contract.js';
@@ -350,22 +351,22 @@ export function profileTools(profile: Profile): ToolRecord[] {
 }
 
 /** The window's requests on the profile; each answers the profile's summary. */
-export function profileRequests(profile: Profile): Record<string, (...args: any[]) => unknown> {
+export function profileRequests(profile: Profile): Handlers<'profile:get' | 'profile:about' | 'profile:add' | 'profile:remove' | 'profile:voice' | 'profile:clear'> {
   return {
     'profile:get': () => profile.summary(),
-    'profile:about': (text: unknown) => {
-      profile.setAbout(asText(text));
+    'profile:about': (text) => {
+      profile.setAbout(text);
       return profile.summary();
     },
-    'profile:add': (text: unknown) => {
-      profile.add(asText(text), 'you');
+    'profile:add': (text) => {
+      profile.add(text, 'you');
       return profile.summary();
     },
-    'profile:remove': (id: unknown) => {
-      profile.remove(asText(id));
+    'profile:remove': (id) => {
+      profile.remove(id);
       return profile.summary();
     },
-    'profile:voice': (voice: unknown) => {
+    'profile:voice': (voice) => {
       profile.setVoice(isRecord(voice) ? voice : null);
       return profile.summary();
     },

@@ -484,7 +484,6 @@ describe('EnginesProvider', () => {
       await r['engines:remove'](e.id);
       assert.equal(p.get(e.id), undefined);
       await assert.rejects(Promise.resolve().then(() => r['engines:test'](e.id)), { message: 'That engine was removed.' });
-      await assert.rejects(Promise.resolve().then(() => r['engines:test'](undefined)), { message: 'That engine was removed.' });
     });
   });
 });

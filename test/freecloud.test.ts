@@ -394,7 +394,6 @@ describe('the free cloud provider', () => {
     gemini.models = modelList(['models/gemini-3-flash', 'models/gemini-3-flash-lite', 'models/embedding-001']);
     assert.deepEqual(await requests['free:test']!('gemini'), { ok: true, models: ['gemini-3-flash-lite', 'gemini-3-flash'] });
     assert.equal(p.geminiChecked, true);
-    assert.throws(() => requests['free:test']!('openai'), { message: 'unknown service' });
 
     // Groq used up until 14:00 and nothing else.
     const two = Date.parse('2026-12-30T22:00:00Z');

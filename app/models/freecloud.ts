@@ -3,6 +3,7 @@
 // one step to the next. Nothing is ever paid: a model whose free allowance is used up is set aside
 // until it comes back, and when no service has room the step fails with FREE_LIMIT, on which the
 // engine carries on with a model on this computer.
+import type { Handlers } from '../protocol.js';
 import type { Provider, ProviderState, StepOptions, StepResult, ToolRecord, ToolResult } from '../contract.js';
 import { isRecord } from '../files.js';
 import { readTextCapped } from '../http.js';
@@ -427,12 +428,9 @@ export class FreeCloudProvider implements Provider {
 }
 
 /** The window's requests of the free cloud. */
-export function freeCloudRequests(p: FreeCloudProvider): Record<string, (...args: any[]) => unknown> {
+export function freeCloudRequests(p: FreeCloudProvider): Handlers<'free:test' | 'free:limits'> {
   return {
-    'free:test': (service: unknown) => {
-      if (service !== 'groq' && service !== 'gemini') throw new UserError('unknown service');
-      return p.testKey(service);
-    },
+    'free:test': (service) => p.testKey(service),
     'free:limits': () => p.limits(),
   };
 }
