@@ -1,28 +1,16 @@
-import type { Handlers } from './protocol.js';
+import type { Connection, ConnectionEntry, Handlers, PresetField } from './protocol.js';
 import { UserError } from './errors.js';
 import { isRecord } from './files.js';
 import { readTextCapped } from './http.js';
 import type { Store } from './store.js';
+
+export type { Connection, ConnectionEntry, PresetField };
 
 /**
  * The user's connected accounts: API credentials for outside services, stored encrypted, and the
  * assistant's calls to those services. The key is added to each request here, so the model never
  * sees it, and a request can only reach the service's own API address.
  */
-
-export interface Connection {
-  id: string;
-  /** A key of `PRESETS`. */
-  preset: string;
-  name: string;
-  /** Custom connections only: an address beginning with "https://", without trailing slashes. */
-  baseUrl?: string;
-  headerName?: string;
-  prefix?: string;
-}
-
-/** A connection as the window and the other components see it. */
-export type ConnectionEntry = Connection & { presetName: string };
 
 export interface ConnectionInput {
   id?: string;
@@ -47,11 +35,6 @@ export interface ConnectionsOptions {
   baseUrls?: Partial<Record<string, string>>;
   /** The time limit of one request; 60 seconds unless a test asks for less. */
   timeoutMs?: number;
-}
-
-export interface PresetField {
-  key: string;
-  label: string;
 }
 
 export interface Preset {

@@ -1,3 +1,4 @@
+import type { HomeChatEntry, Project } from './protocol.js';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, type Stats } from 'node:fs';
 import { homedir } from 'node:os';
@@ -8,6 +9,8 @@ import { kindOf, projectOf, type ConversationKind } from './ids.js';
 import { logError, maskInLogs } from './log.js';
 import { readSettings, SETTING_DEFAULTS, type Settings, type StoredSettings } from './settings.js';
 
+export type { HomeChatEntry, Project };
+
 export { SETTING_DEFAULTS, type Settings, type StoredSettings };
 
 /** The OS-level string encryption of the desktop shell. */
@@ -16,20 +19,6 @@ export interface StringEncryption {
   readonly available: boolean;
   encryptString(text: string): Buffer;
   decryptString(data: Buffer): string;
-}
-
-export interface Project {
-  id: string;
-  name: string;
-  folder: string;
-  createdAt: number;
-  [key: string]: unknown;
-}
-
-export interface HomeChatEntry {
-  id: string;
-  title: string;
-  updatedAt: number;
 }
 
 /** A conversation record as the engine hands it over; the store only needs its id. */
