@@ -85,7 +85,7 @@ export class Cloud {
       return { enabled: true, signedIn: true, me: await this.me() };
     } catch (e) {
       if (e instanceof CloudError && e.status === 401) return { enabled: true, signedIn: false };
-      const stored = (this.store.settings.cloudMe as MeRecord | null | undefined) ?? null;
+      const stored = this.store.config.cloudMe;
       return { enabled: true, signedIn: true, me: stored, error: (e as Error).message };
     }
   }

@@ -221,8 +221,7 @@ export class Connections {
 
   /** The stored connections, each reduced to its own fields, whatever else a hand edit put there. */
   private connections(): Connection[] {
-    const stored = this.store.settings.connections;
-    if (!Array.isArray(stored)) return [];
+    const stored = this.store.config.connections;
     const out: Connection[] = [];
     for (const c of stored) {
       if (!isRecord(c) || typeof c.id !== 'string' || !c.id || typeof c.preset !== 'string') continue;

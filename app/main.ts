@@ -119,7 +119,7 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
     localFallback: () => choice.localFallback(),
     getTools: toolsFor,
     describeAccess: (tools) => describeAccess(tools, { connections: () => connections.describeForPrompt(), addOns: () => [] }),
-    aboutUser: () => profile.forPrompt(String(store.settings.userName ?? '')),
+    aboutUser: () => profile.forPrompt(store.config.userName),
   });
   const cloud = new Cloud(store, address);
   for (const ev of ENGINE_EVENTS) engine.on(ev, (payload) => server.send('engine', { ev, ...payload } as EngineEvent));

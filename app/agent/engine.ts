@@ -332,7 +332,7 @@ export class Engine extends EventEmitter {
       let tools = await this.tools(project, model);
       const access = this.d.describeAccess?.(tools) ?? '';
       const about = this.d.aboutUser?.(conv, text) ?? '';
-      const settings = this.d.store.settings;
+      const settings = this.d.store.config;
       const system =
         project && !('chat' in project)
           ? projectPrompt(project, settings, access, about, this.d.platform)
