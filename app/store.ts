@@ -5,7 +5,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { DisplayItem, ProviderState } from './contract.js';
 import { isRecord, readJsonFile, writeFileAtomic } from './files.js';
-import { kindOf, projectOf, type ConversationKind } from './ids.js';
+import { isHomeChat, kindOf, projectOf, type ConversationKind } from './ids.js';
 import { logError, maskInLogs } from './log.js';
 import { readSettings, SETTING_DEFAULTS, type Settings, type StoredSettings } from './settings.js';
 
@@ -260,7 +260,7 @@ export class Store {
   listHomeConversations(): HomeChatEntry[] {
     let names: string[];
     try {
-      names = readdirSync(this.convDir).filter((n) => n.startsWith('home_') && n.endsWith('.json'));
+      names = readdirSync(this.convDir).filter((n) => isHomeChat(n) && n.endsWith('.json'));
     } catch {
       return [];
     }
