@@ -1,5 +1,6 @@
 // The tools every conversation has: searching and reading the web, calling the APIs of the
 // user's connected accounts, and running a command on this computer.
+import { UserError } from './errors.js';
 import type { ToolRecord } from './contract.js';
 import { readTextCapped } from './http.js';
 import { runCommand as realRunCommand } from './tools.js';
@@ -156,8 +157,8 @@ async function request(url: URL, init: RequestInit, what: string, timeoutMs: num
   const combined = signal ? AbortSignal.any([signal, limit]) : limit;
   const failed = (e: unknown, prefix: string): Error | unknown => {
     if (signal?.aborted) return stopped(signal);
-    if (limit.aborted) return new Error(`${what} took longer than ${timeoutMs / 1000} seconds to answer.`);
-    return new Error(`${prefix}: ${causeOf(e)}`);
+    if (limit.aborted) return new UserError(`${what} took longer than ${timeoutMs / 1000} seconds to answer.`);
+    return new UserError(`${prefix}: ${causeOf(e)}`);
   };
   let res: Response;
   try {
@@ -174,12 +175,12 @@ async function request(url: URL, init: RequestInit, what: string, timeoutMs: num
 
 /** Reads an address with GET and gives "HTTP {status} ({media type})", a line break and its text. */
 export async function webFetch(address: string, signal?: AbortSignal, opts: WebOptions = {}): Promise<string> {
-  if (!/^https?:\/\//i.test(address)) throw new Error(BAD_SCHEME);
+  if (!/^https?:\/\//i.test(address)) throw new UserError(BAD_SCHEME);
   let url: URL;
   try {
     url = new URL(address);
   } catch {
-    throw new Error(`Not a valid web address: ${address}`);
+    throw new UserError(`Not a valid web address: ${address}`);
   }
   const { res, body } = await request(
     url,

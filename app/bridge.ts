@@ -1,21 +1,9 @@
 // The bridge script: loaded by the page before its own scripts, it defines `nuvrel`, the page's
 // only way to reach the main process, over a WebSocket to the server that served the page.
 
-const CHANNELS = new Set([
-  'engine',
-  'graph',
-  'pull',
-  'install',
-  'telegram',
-  'account',
-  'update',
-  'setup',
-  'profile',
-  'chatmap',
-  'book',
-]);
+import { CHANNELS as CHANNEL_LIST, type Envelope } from './protocol.js';
 
-type Envelope = { ok: true; value?: unknown } | { ok: false; error: string };
+const CHANNELS = new Set<string>(CHANNEL_LIST);
 type Inbound =
   | { t: 'reply'; id: number; envelope: Envelope }
   | { t: 'fault'; id: number; message: string }

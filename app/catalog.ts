@@ -1,6 +1,7 @@
 // The catalog of free models and the rules that match them to this computer's hardware: which
 // models fit its graphics card, which installed model is the best one, which model to recommend,
 // and how long a context the local models get.
+import type { CatalogEntry, Hardware } from './protocol.js';
 import { readFileSync } from 'node:fs';
 import { arch as osArch, platform as osPlatform, totalmem } from 'node:os';
 import { join } from 'node:path';
@@ -8,22 +9,7 @@ import { APP_ROOT } from './appinfo.js';
 import { run, type RunOptions, type RunResult } from './graphify.js';
 import { readTextCapped } from './http.js';
 
-/** One model of the catalog. */
-export interface CatalogEntry {
-  /** The Ollama model name. */
-  id: string;
-  /** "local" runs on this computer; "cloud" is one of Ollama's cloud models. */
-  kind: 'local' | 'cloud';
-  label: string;
-  /** One or two sentences shown under the model, ending with the size of card it is for. */
-  about: string;
-  /** Download size in GB. */
-  sizeGB: number;
-  /** Graphics memory it needs, in GB; 0 (or missing) runs without a graphics card. */
-  vramGB?: number;
-  /** Strength: higher is stronger. */
-  rank: number;
-}
+export type { CatalogEntry, Hardware };
 
 /** The catalog's models, in file order (which is not the ranking). */
 export type Catalog = CatalogEntry[];
@@ -34,15 +20,6 @@ export interface CatalogFile {
   /** For whoever edits the file; the application does not read it. */
   note?: string;
   models: Catalog;
-}
-
-export interface Hardware {
-  /** The graphics card's name; null without one. */
-  gpu: string | null;
-  /** Its memory in whole GB; 0 without a card. */
-  vramGB: number;
-  /** The computer's memory in whole GB. */
-  ramGB: number;
 }
 
 /** The model recommended when nothing else fits: it runs without a graphics card. */

@@ -1,9 +1,9 @@
+import type { Handlers } from './protocol.js';
 import { bestInstalled, fits, isPaidCloud, recommendedLocal, type Catalog, type Hardware } from './catalog.js';
 import type { ModelEntry } from './contract.js';
-import type { RequestTable } from './ipc.js';
 import { CLAUDE_MODELS } from './models/claude-models.js';
 import { parseModel, type EnginesProvider } from './models/engines.js';
-import { UserError } from './models/errors.js';
+import { UserError } from './errors.js';
 import { isFreeCloud, looksLikeTask, type FreeCloudProvider } from './models/freecloud.js';
 import type { Store } from './store.js';
 
@@ -143,7 +143,7 @@ export class ModelChoice {
     };
   }
 
-  requests(): RequestTable {
+  requests(): Handlers<'models' | 'models:free' | 'ollama:status'> {
     return {
       models: () => this.modelList(),
       'models:free': () => this.freeModels(),

@@ -1,6 +1,9 @@
+import type { AccountRecord, MeRecord } from './protocol.js';
 import { readTextCapped } from './http.js';
-import { UserError } from './models/errors.js';
+import { UserError } from './errors.js';
 import type { Store } from './store.js';
+
+export type { AccountRecord, MeRecord };
 
 /**
  * The cloud service's address: NUVREL_CLOUD_URL when it is present at all (an empty value turns
@@ -10,13 +13,6 @@ export function cloudUrl(env: NodeJS.ProcessEnv, packageUrl: string | undefined)
   const raw = 'NUVREL_CLOUD_URL' in env ? env.NUVREL_CLOUD_URL : packageUrl;
   return String(raw ?? '').trim().replace(/\/+$/, '');
 }
-
-export type MeRecord = Record<string, unknown>;
-
-export type AccountRecord =
-  | { enabled: false }
-  | { enabled: true; signedIn: false }
-  | { enabled: true; signedIn: true; me: MeRecord | null; error?: string };
 
 /** A failure answered by the service, carrying its HTTP status. */
 export class CloudError extends UserError {
@@ -89,7 +85,7 @@ export class Cloud {
       return { enabled: true, signedIn: true, me: await this.me() };
     } catch (e) {
       if (e instanceof CloudError && e.status === 401) return { enabled: true, signedIn: false };
-      const stored = (this.store.settings.cloudMe as MeRecord | null | undefined) ?? null;
+      const stored = this.store.config.cloudMe;
       return { enabled: true, signedIn: true, me: stored, error: (e as Error).message };
     }
   }

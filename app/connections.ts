@@ -1,26 +1,16 @@
+import type { Connection, ConnectionEntry, Handlers, PresetField } from './protocol.js';
+import { UserError } from './errors.js';
 import { isRecord } from './files.js';
 import { readTextCapped } from './http.js';
 import type { Store } from './store.js';
+
+export type { Connection, ConnectionEntry, PresetField };
 
 /**
  * The user's connected accounts: API credentials for outside services, stored encrypted, and the
  * assistant's calls to those services. The key is added to each request here, so the model never
  * sees it, and a request can only reach the service's own API address.
  */
-
-export interface Connection {
-  id: string;
-  /** A key of `PRESETS`. */
-  preset: string;
-  name: string;
-  /** Custom connections only: an address beginning with "https://", without trailing slashes. */
-  baseUrl?: string;
-  headerName?: string;
-  prefix?: string;
-}
-
-/** A connection as the window and the other components see it. */
-export type ConnectionEntry = Connection & { presetName: string };
 
 export interface ConnectionInput {
   id?: string;
@@ -45,11 +35,6 @@ export interface ConnectionsOptions {
   baseUrls?: Partial<Record<string, string>>;
   /** The time limit of one request; 60 seconds unless a test asks for less. */
   timeoutMs?: number;
-}
-
-export interface PresetField {
-  key: string;
-  label: string;
 }
 
 export interface Preset {
@@ -236,8 +221,7 @@ export class Connections {
 
   /** The stored connections, each reduced to its own fields, whatever else a hand edit put there. */
   private connections(): Connection[] {
-    const stored = this.store.settings.connections;
-    if (!Array.isArray(stored)) return [];
+    const stored = this.store.config.connections;
     const out: Connection[] = [];
     for (const c of stored) {
       if (!isRecord(c) || typeof c.id !== 'string' || !c.id || typeof c.preset !== 'string') continue;
@@ -290,7 +274,7 @@ export class Connections {
   save(input: ConnectionInput): Connection {
     const presetKey = input.preset;
     const preset = presetOf(presetKey);
-    if (!preset || !presetKey) throw new Error('Unknown service.');
+    if (!preset || !presetKey) throw new UserError('Unknown service.');
     const all = this.connections();
     const existing = input.id === undefined ? undefined : all.find((c) => c.id === input.id);
     const givenName = text(input.name)?.trim();
@@ -310,7 +294,7 @@ export class Connections {
     if (conn.preset === 'custom') {
       // A field left out keeps what the connection had; the defaults apply to new connections.
       const address = (text(input.baseUrl) ?? existing?.baseUrl ?? '').trim();
-      if (!/^https:\/\/[^\s/]/.test(address)) throw new Error(BAD_ADDRESS);
+      if (!/^https:\/\/[^\s/]/.test(address)) throw new UserError(BAD_ADDRESS);
       conn.baseUrl = address.replace(/\/+$/, '');
       conn.headerName = text(input.headerName)?.trim() || existing?.headerName || 'authorization';
       const prefix = text(input.prefix);
@@ -351,10 +335,10 @@ export class Connections {
     const conn = this.find(id);
     if (!conn) {
       const ids = this.connections().map((c) => c.id);
-      throw new Error(`No connection called "${id}". Connections: ${ids.length ? ids.join(', ') : 'none'}.`);
+      throw new UserError(`No connection called "${id}". Connections: ${ids.length ? ids.join(', ') : 'none'}.`);
     }
     const preset = presetOf(conn.preset);
-    if (!preset) throw new Error('Unknown service.');
+    if (!preset) throw new UserError('Unknown service.');
     const base = this.baseOf(conn);
     const path = call.path ?? '/';
     const url = this.confine(base, path);
@@ -385,12 +369,12 @@ export class Connections {
       answer = await readTextCapped(res, ANSWER_BYTES);
     } catch (e) {
       if (signal?.aborted) throw signal.reason;
-      if (limit.aborted) throw new Error(`${conn.name} did not answer within ${this.timeoutMs / 1000} seconds.`);
+      if (limit.aborted) throw new UserError(`${conn.name} did not answer within ${this.timeoutMs / 1000} seconds.`);
       // A network failure comes with its cause; without one, fetch refused the request itself,
       // and some of those messages quote the header value they refused.
       const cause = (e as { cause?: unknown }).cause;
-      if (cause instanceof Error) throw new Error(hide(`Could not reach ${conn.name} (${url.origin}): ${cause.message}`));
-      throw new Error(hide(`Could not send the request to ${conn.name}: ${e instanceof Error ? e.message : String(e)}`));
+      if (cause instanceof Error) throw new UserError(hide(`Could not reach ${conn.name} (${url.origin}): ${cause.message}`));
+      throw new UserError(hide(`Could not send the request to ${conn.name}: ${e instanceof Error ? e.message : String(e)}`));
     }
     // Hidden before the cut, so that a key across the cut cannot leave half of itself behind.
     answer = hide(answer);
@@ -404,15 +388,15 @@ export class Connections {
    */
   private confine(base: string, path: string): URL {
     if (typeof path !== 'string' || !path.startsWith('/') || path.startsWith('//') || /[\s\x00-\x1f\x7f]/.test(path)) {
-      throw new Error(BAD_PATH);
+      throw new UserError(BAD_PATH);
     }
     let baseUrl: URL;
     try {
       baseUrl = new URL(base);
     } catch {
-      throw new Error(`The API address "${base}" is not a valid address. Fix it in Settings > Connections.`);
+      throw new UserError(`The API address "${base}" is not a valid address. Fix it in Settings > Connections.`);
     }
-    const outside = new Error(`path must stay within the service address ${base} (no ".." parts or backslashes).`);
+    const outside = new UserError(`path must stay within the service address ${base} (no ".." parts or backslashes).`);
     if (path.includes('\\') || climbs(path)) throw outside;
     let url: URL;
     try {
@@ -443,7 +427,7 @@ export class Connections {
     if (!conn || !preset?.test) return 'Saved. (No test for this kind of connection.)';
     const answer = await this.request(id, { method: 'GET', path: preset.test });
     if (/^HTTP 2\d\d/.test(answer)) return `${conn.name} works.`;
-    throw new Error(`${preset.name} said: ${answer.slice(0, TEST_ANSWER_LIMIT)}`);
+    throw new UserError(`${preset.name} said: ${answer.slice(0, TEST_ANSWER_LIMIT)}`);
   }
 
   describeForPrompt(): string {
@@ -473,7 +457,7 @@ function formBody(body: unknown): string {
 }
 
 /** The window's requests on the connected accounts. */
-export function connectionRequests(c: Connections): Record<string, (...args: any[]) => unknown> {
+export function connectionRequests(c: Connections): Handlers<'connections:list' | 'connections:save' | 'connections:remove' | 'connections:test'> {
   return {
     'connections:list': () => ({
       list: c.list(),
@@ -481,8 +465,8 @@ export function connectionRequests(c: Connections): Record<string, (...args: any
         Object.entries(PRESETS).map(([key, p]) => [key, { name: p.name, fields: p.fields.map((f) => ({ ...f })), about: p.about }]),
       ),
     }),
-    'connections:save': (input: unknown) => c.save(isRecord(input) ? (input as ConnectionInput) : {}),
-    'connections:remove': (id: unknown) => c.remove(String(id)),
-    'connections:test': (id: unknown) => c.test(String(id)),
+    'connections:save': (input) => c.save(input as ConnectionInput),
+    'connections:remove': (id) => c.remove(id),
+    'connections:test': (id) => c.test(id),
   };
 }

@@ -133,3 +133,9 @@ export interface ModelEntry {
   engine?: string;
   slow?: boolean;
 }
+
+/** The model menu as the window draws it: its groups, and what "Default" stands for in each kind of chat. */
+export interface ModelMenu {
+  groups: { label: string; options: { id: string; label: string }[] }[];
+  defaults: { home: string; project: string };
+}

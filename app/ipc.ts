@@ -1,24 +1,30 @@
+import { CheckError } from './check.js';
 import { logError } from './log.js';
-import { friendlyError } from './models/errors.js';
+import { friendlyError } from './errors.js';
+import { REQUESTS, type Envelope, type Handler, type RequestName } from './protocol.js';
 
-export type Envelope = { ok: true; value?: unknown } | { ok: false; error: string };
+export type { Envelope };
 
-/** A window request's handler: it receives the window's arguments as they were sent. */
-export type RequestHandler = (...args: any[]) => unknown;
-export type RequestTable = Record<string, RequestHandler>;
+/** Handlers of some of the window's requests, each given its arguments checked and typed. */
+export type RequestTable = { [N in RequestName]?: Handler<N> };
 
 /** Where requests are registered: the desktop shell's `handle`. */
 export interface RequestRegistry {
   handle(name: string, handler: (...args: unknown[]) => Promise<Envelope>): void;
 }
 
-/** Answers one request with the envelope; a failure is logged with the request's name. */
-export async function answer(name: string, handler: RequestHandler, args: unknown[]): Promise<Envelope> {
+/**
+ * Answers one request with the envelope: its arguments are checked against the protocol first,
+ * then the handler runs; any failure is logged with the request's name.
+ */
+export async function answer(name: RequestName, handler: (...args: any[]) => unknown, given: unknown[]): Promise<Envelope> {
   try {
-    const value = await handler(...args);
+    const checked = REQUESTS[name](given, name);
+    const value = await handler(...checked);
     return value === undefined ? { ok: true } : { ok: true, value };
   } catch (e) {
-    logError(name, e);
+    // A request the page got wrong is worded by its check; its stack says nothing more.
+    logError(name, e instanceof CheckError ? e.message : e);
     return { ok: false, error: friendlyError(e) };
   }
 }
@@ -26,7 +32,7 @@ export async function answer(name: string, handler: RequestHandler, args: unknow
 /** Registers every window request, each answered with the request envelope. */
 export function registerIpc(registry: RequestRegistry, ...tables: RequestTable[]): void {
   for (const table of tables) {
-    for (const [name, handler] of Object.entries(table)) {
+    for (const [name, handler] of Object.entries(table) as [RequestName, (...args: any[]) => unknown][]) {
       registry.handle(name, (...args) => answer(name, handler, args));
     }
   }

@@ -1,7 +1,7 @@
-/**
- * The main process's one way to report a failure: to the console, with the request's name or a
- * short context. Registered secrets (keys, tokens) are masked wherever they appear in the text.
- */
+// The main process's one way to report a failure: to the console, with the request's name or a
+// short context. Registered secrets (keys, tokens) are masked wherever they appear in the text.
+import { UserError } from './errors.js';
+
 const masked = new Set<string>();
 
 /** Marks a value that must never appear in a log line. */
@@ -17,7 +17,7 @@ function clean(text: string): string {
 
 export function logError(context: string, error: unknown): void {
   // A failure worded for the user is expected, not a fault: its words are enough.
-  const worded = error instanceof Error && error.name === 'UserError';
+  const worded = error instanceof UserError;
   const text = error instanceof Error ? (worded ? error.message : (error.stack ?? error.message)) : String(error);
   console.error(clean(`${context}: ${text}`));
 }

@@ -19,7 +19,8 @@ import { Connections, connectionRequests } from './connections.js';
 import { run } from './graphify.js';
 import { Hooks, registerIpc } from './ipc.js';
 import { logError, maskInLogs } from './log.js';
-import { UserError } from './models/errors.js';
+import { UserError } from './errors.js';
+import type { EngineEvent, EngineEventName } from './protocol.js';
 import { coreRequests } from './requests.js';
 import { openEncryption } from './shell/encryption.js';
 import { acquireLock } from './shell/lock.js';
@@ -48,7 +49,7 @@ export interface RunningApp {
 
 const WINDOW = { width: 1400, height: 900, minWidth: 980, minHeight: 640 };
 /** The engine's events that the window follows. */
-const ENGINE_EVENTS = ['item', 'delta', 'remove', 'busy', 'done', 'reset', 'approval', 'approval-done', 'spend'];
+const ENGINE_EVENTS = ['item', 'delta', 'remove', 'busy', 'done', 'reset', 'approval', 'approval-done', 'spend'] as const satisfies readonly EngineEventName[];
 /** How long a page opened in the default browser may stay away before the application quits. */
 const PAGE_GONE_MS = 10_000;
 
@@ -118,10 +119,10 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
     localFallback: () => choice.localFallback(),
     getTools: toolsFor,
     describeAccess: (tools) => describeAccess(tools, { connections: () => connections.describeForPrompt(), addOns: () => [] }),
-    aboutUser: () => profile.forPrompt(String(store.settings.userName ?? '')),
+    aboutUser: () => profile.forPrompt(store.config.userName),
   });
   const cloud = new Cloud(store, address);
-  for (const ev of ENGINE_EVENTS) engine.on(ev, (payload: object) => server.send('engine', { ev, ...payload }));
+  for (const ev of ENGINE_EVENTS) engine.on(ev, (payload) => server.send('engine', { ev, ...payload } as EngineEvent));
 
   const settingsSaved = new Hooks<string[]>();
   const secretSet = new Hooks<string>();

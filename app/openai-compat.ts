@@ -2,6 +2,7 @@
 // common OpenAI-style chat API: the messages they store, the tool format, the images rules, the
 // reader of streamed replies and the reading of error bodies. Nothing here sends a request.
 import { CUT_OFF_CALL, type StepResult, type ToolCall, type ToolRecord, type ToolResult } from './contract.js';
+import { StoppedError } from './errors.js';
 import { isRecord } from './files.js';
 
 const SCREENSHOT_NOTE = 'The screenshot from that step:';
@@ -196,9 +197,7 @@ export function errorMessage(text: string): string {
 
 /** The failure a cancelled request or read ends with; `friendlyError` words it as "Stopped.". */
 export function stopped(cause?: unknown): Error {
-  const e = new Error('Stopped.', cause === undefined ? undefined : { cause });
-  e.name = 'AbortError';
-  return e;
+  return new StoppedError(cause);
 }
 
 interface ByteSource {

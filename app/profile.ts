@@ -1,7 +1,10 @@
+import type { Fact, FactSource, Handlers, ImportRecord, ProfileSummary, Voice } from './protocol.js';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { ToolRecord } from './contract.js';
 import { isRecord, readJsonFile, writeFileAtomic } from './files.js';
+
+export type { Fact, FactSource, ImportRecord, ProfileSummary, Voice };
 
 export const MAX_FACTS = 5000;
 /** The characters of facts that go into every prompt. */
@@ -16,40 +19,6 @@ const MAX_IMPORTS = 20;
 const MIN_NORMAL_CHARS = 3;
 const RECALL_COUNT = 25;
 const FILE_INDENT = 1;
-
-export type FactSource = 'chat' | 'you' | 'import';
-
-export interface Fact {
-  id: string;
-  text: string;
-  source: FactSource | string;
-  at: number;
-}
-
-export interface Voice {
-  summary: string;
-  examples: string[];
-  from: string;
-  at: number;
-}
-
-/** What one finished import reports, as the profile keeps it (with the time it was recorded). */
-export interface ImportRecord {
-  file: string;
-  kind: string;
-  facts: number;
-  messages: number;
-  voice: boolean;
-  at: number;
-  [key: string]: unknown;
-}
-
-export interface ProfileSummary {
-  about: string;
-  facts: Fact[];
-  voice: Voice | null;
-  imports: ImportRecord[];
-}
 
 interface ProfileData {
   about: string;
@@ -350,22 +319,22 @@ export function profileTools(profile: Profile): ToolRecord[] {
 }
 
 /** The window's requests on the profile; each answers the profile's summary. */
-export function profileRequests(profile: Profile): Record<string, (...args: any[]) => unknown> {
+export function profileRequests(profile: Profile): Handlers<'profile:get' | 'profile:about' | 'profile:add' | 'profile:remove' | 'profile:voice' | 'profile:clear'> {
   return {
     'profile:get': () => profile.summary(),
-    'profile:about': (text: unknown) => {
-      profile.setAbout(asText(text));
+    'profile:about': (text) => {
+      profile.setAbout(text);
       return profile.summary();
     },
-    'profile:add': (text: unknown) => {
-      profile.add(asText(text), 'you');
+    'profile:add': (text) => {
+      profile.add(text, 'you');
       return profile.summary();
     },
-    'profile:remove': (id: unknown) => {
-      profile.remove(asText(id));
+    'profile:remove': (id) => {
+      profile.remove(id);
       return profile.summary();
     },
-    'profile:voice': (voice: unknown) => {
+    'profile:voice': (voice) => {
       profile.setVoice(isRecord(voice) ? voice : null);
       return profile.summary();
     },

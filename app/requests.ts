@@ -3,25 +3,15 @@ import { basename, join } from 'node:path';
 import type { AccountRecord } from './cloud.js';
 import type { RunOptions, RunResult } from './graphify.js';
 import { hasGraph } from './graphify.js';
-import { Hooks, type RequestTable } from './ipc.js';
-import { UserError } from './models/errors.js';
+import { projectConversation } from './ids.js';
+import { Hooks } from './ipc.js';
+import { UserError } from './errors.js';
+import type { Handlers, ProjectInfo, PublicSettings } from './protocol.js';
+import { HIDDEN_SETTINGS, WINDOW_SETTINGS } from './settings.js';
 import type { Project, Store } from './store.js';
 
-/** The keys of the settings that the window may change. */
-export const WINDOW_SETTINGS = [
-  'userName',
-  'homeModel',
-  'projectModel',
-  'monthlyCapUSD',
-  'askBeforeCommands',
-  'ollamaHost',
-  'ollamaContext',
-  'telegramEnabled',
-  'browserEnabled',
-  'freeCloudUse',
-] as const;
-
-export const WINDOW_SECRETS = ['claudeKey', 'telegramToken', 'groqKey', 'geminiKey'] as const;
+export { WINDOW_SETTINGS };
+export { WINDOW_SECRETS } from './protocol.js';
 
 /** The free model suggested for a computer whose NVIDIA card has 12 GB or more. */
 export const RECOMMENDED_LOCAL = 'gemma4:12b';
@@ -32,7 +22,7 @@ export const GIT_SITE = 'git-scm.com';
 const CLONE_LIMIT_MS = 15 * 60_000;
 const GIT_ADDRESS = /^(https:\/\/|git@)[A-Za-z0-9_.@:/~-]+$/;
 
-export type ProjectInfo = Project & { graphUrl: string; hasGraph: boolean; exists: boolean };
+export type { ProjectInfo };
 
 export interface CoreDeps {
   store: Store;
@@ -56,9 +46,10 @@ export interface CoreDeps {
   projectCreated: Hooks<Project>;
 }
 
-/** The settings as the window may see them: no `cloudMe`, and whether each key is set instead of the keys. */
-export function publicSettings(store: Store): Record<string, unknown> {
-  const { cloudMe: _omitted, ...rest } = store.settings;
+/** The settings as the window may see them: none of the hidden ones, and whether each key is set instead of the keys. */
+export function publicSettings(store: Store): PublicSettings {
+  const rest: Record<string, unknown> = { ...store.settings };
+  for (const key of HIDDEN_SETTINGS) delete rest[key];
   return {
     ...rest,
     hasClaudeKey: store.hasSecret('claudeKey'),
@@ -75,19 +66,17 @@ function isFolder(path: string): boolean {
   }
 }
 
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
+type CoreRequest = 'init' | 'settings:save' | 'secret:set' | 'projects:pick' | 'projects:create' | 'projects:rename' | 'projects:remove' | 'projects:open' | 'projects:info' | 'open:url';
 
 /** The requests that belong to the main process itself. */
-export function coreRequests(d: CoreDeps): RequestTable {
+export function coreRequests(d: CoreDeps): Handlers<CoreRequest> {
   const projectInfo = (p: Project): ProjectInfo => ({
     ...p,
     graphUrl: d.graphUrl(p),
     hasGraph: hasGraph(p.folder),
     exists: isFolder(p.folder),
   });
-  const project = (id: unknown): Project => {
+  const project = (id: string): Project => {
     const p = d.store.projects.find((x) => x.id === id);
     if (!p) throw new UserError('That project no longer exists.');
     return p;
@@ -126,29 +115,26 @@ export function coreRequests(d: CoreDeps): RequestTable {
       version: d.version,
     }),
 
-    'settings:save': (patch: unknown) => {
-      const given = (patch && typeof patch === 'object' ? patch : {}) as Record<string, unknown>;
-      const kept: Record<string, unknown> = {};
-      for (const key of WINDOW_SETTINGS) if (Object.hasOwn(given, key)) kept[key] = given[key];
+    'settings:save': (patch) => {
+      // Only the keys the window may change came through the check; values are kept as sent.
+      const kept: Record<string, unknown> = patch;
       d.store.saveSettings(kept);
       d.settingsSaved.fire(Object.keys(kept), 'settings:save');
       return publicSettings(d.store);
     },
 
-    'secret:set': async (name: unknown, value: unknown) => {
-      if (!(WINDOW_SECRETS as readonly unknown[]).includes(name)) throw new Error('unknown secret');
-      d.store.setSecret(name as string, text(value).trim());
-      await d.secretSet.run(name as string);
+    'secret:set': async (name, value) => {
+      d.store.setSecret(name, (value ?? '').trim());
+      await d.secretSet.run(name);
       return publicSettings(d.store);
     },
 
     'projects:pick': () => d.pickFolder('Choose the project folder'),
 
-    'projects:create': async (fields: unknown) => {
-      const f = (fields && typeof fields === 'object' ? fields : {}) as Record<string, unknown>;
-      let name = text(f.name).trim();
-      let folder = text(f.folder);
-      const gitUrl = text(f.gitUrl);
+    'projects:create': async (fields) => {
+      let name = (fields.name ?? '').trim();
+      let folder = fields.folder ?? '';
+      const gitUrl = fields.gitUrl ?? '';
       if (gitUrl) {
         const cloned = await cloneInto(gitUrl, name);
         folder = cloned.folder;
@@ -161,25 +147,25 @@ export function coreRequests(d: CoreDeps): RequestTable {
       return projectInfo(created);
     },
 
-    'projects:rename': (id: unknown, name: unknown) => {
+    'projects:rename': (id, name) => {
       project(id);
-      return projectInfo(d.store.updateProject(id as string, { name: text(name).trim() || 'Project' })!);
+      return projectInfo(d.store.updateProject(id, { name: name.trim() || 'Project' })!);
     },
 
-    'projects:remove': async (id: unknown) => {
-      await d.deleteConversation('proj_' + text(id));
-      d.store.removeProject(text(id));
+    'projects:remove': async (id) => {
+      await d.deleteConversation(projectConversation(id));
+      d.store.removeProject(id);
     },
 
-    'projects:open': async (id: unknown) => {
+    'projects:open': async (id) => {
       const p = d.store.projects.find((x) => x.id === id);
       if (p) await d.openPath(p.folder);
     },
 
-    'projects:info': (id: unknown) => projectInfo(project(id)),
+    'projects:info': (id) => projectInfo(project(id)),
 
-    'open:url': async (address: unknown) => {
-      if (typeof address === 'string' && address.startsWith('https://')) await d.openExternal(address);
+    'open:url': async (address) => {
+      if (address.startsWith('https://')) await d.openExternal(address);
     },
   };
 }

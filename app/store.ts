@@ -1,8 +1,17 @@
+import type { HomeChatEntry, Project } from './protocol.js';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, type Stats } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, type Stats } from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
+import type { DisplayItem, ProviderState } from './contract.js';
 import { isRecord, readJsonFile, writeFileAtomic } from './files.js';
-import { maskInLogs } from './log.js';
+import { isHomeChat, kindOf, projectOf, type ConversationKind } from './ids.js';
+import { logError, maskInLogs } from './log.js';
+import { readSettings, SETTING_DEFAULTS, type Settings, type StoredSettings } from './settings.js';
+
+export type { HomeChatEntry, Project };
+
+export { SETTING_DEFAULTS, type Settings, type StoredSettings };
 
 /** The OS-level string encryption of the desktop shell. */
 export interface StringEncryption {
@@ -12,48 +21,28 @@ export interface StringEncryption {
   decryptString(data: Buffer): string;
 }
 
-export type Settings = Record<string, unknown> & {
-  userName: string;
-  homeModel: string;
-  projectModel: string;
-  monthlyCapUSD: number;
-  askBeforeCommands: boolean;
-  ollamaHost: string;
-  ollamaContext: number;
-  telegramChatId: number | null;
-  telegramEnabled: boolean;
-};
-
-export const SETTING_DEFAULTS: Readonly<Settings> = Object.freeze({
-  userName: '',
-  homeModel: '',
-  projectModel: '',
-  monthlyCapUSD: 20,
-  askBeforeCommands: true,
-  ollamaHost: 'http://127.0.0.1:11434',
-  ollamaContext: 16384,
-  telegramChatId: null,
-  telegramEnabled: true,
-});
-
-export interface Project {
-  id: string;
-  name: string;
-  folder: string;
-  createdAt: number;
-  [key: string]: unknown;
-}
-
-export interface HomeChatEntry {
-  id: string;
-  title: string;
-  updatedAt: number;
-}
-
 /** A conversation record as the engine hands it over; the store only needs its id. */
 export interface ConversationFile {
   id: string;
   [key: string]: unknown;
+}
+
+/** A conversation as the engine works with it: a stored record with every field in its place. */
+export interface Conversation extends ConversationFile {
+  kind: ConversationKind;
+  projectId: string | null;
+  title: string;
+  named?: boolean;
+  model: string;
+  folder?: string;
+  display: DisplayItem[];
+  api: ProviderState;
+  updatedAt: number;
+}
+
+/** The model-side history of a conversation that has none yet. */
+export function emptyState(): ProviderState {
+  return { provider: '', messages: [] };
 }
 
 /** A stored secret: encrypted by the OS (the only form written), or plain as older files may hold. */
@@ -80,7 +69,8 @@ function sameFile(s: Stats, c: Summary): boolean {
 export class Store {
   readonly dir: string;
   readonly convDir: string;
-  private settingsRecord: Settings;
+  private settingsRecord: StoredSettings;
+  private settingsInEffect: Settings;
   private secretsRecord: Record<string, SecretEntry>;
   private memorySecrets = new Map<string, string>();
   private projectList: Project[];
@@ -94,15 +84,25 @@ export class Store {
     mkdirSync(this.convDir, { recursive: true });
     const settings = readJsonFile(this.file('settings.json'), isRecord) as Record<string, unknown> | undefined;
     this.settingsRecord = { ...SETTING_DEFAULTS, ...settings };
+    this.settingsInEffect = this.readSettings();
     this.secretsRecord = (readJsonFile(this.file('secrets.json'), isRecord) ?? {}) as Record<string, SecretEntry>;
     const projects = readJsonFile(this.file('projects.json'), Array.isArray) as unknown[] | undefined;
     this.projectList = (projects ?? []).filter(isRecord) as Project[];
     this.usage = (readJsonFile(this.file('usage.json'), isRecord) ?? {}) as Record<string, number>;
   }
 
-  /** The current settings: the defaults overlaid with what was saved. Read only. */
-  get settings(): Readonly<Settings> {
+  /** The current settings record: the defaults overlaid with what was saved, values as they were sent. Read only. */
+  get settings(): StoredSettings {
     return this.settingsRecord;
+  }
+
+  /** The settings in effect, each read once through its reader when the record was loaded or saved. */
+  get config(): Settings {
+    return this.settingsInEffect;
+  }
+
+  private readSettings(): Settings {
+    return readSettings(this.settingsRecord, { defaultWorkspace: join(homedir(), 'Documents', 'Nuvrel') });
   }
 
   /** The projects in the order they were added. Read only. */
@@ -119,8 +119,9 @@ export class Store {
   }
 
   /** Each key of the patch replaces that key's whole value; null is stored as null. */
-  saveSettings(patch: Record<string, unknown>): Settings {
+  saveSettings(patch: Record<string, unknown>): StoredSettings {
     this.settingsRecord = { ...this.settingsRecord, ...patch };
+    this.settingsInEffect = this.readSettings();
     this.writeRecord('settings.json', this.settingsRecord);
     return this.settingsRecord;
   }
@@ -201,8 +202,46 @@ export class Store {
     return join(this.convDir, String(id).replace(/[^A-Za-z0-9_-]/g, '') + '.json');
   }
 
+  /** The stored record as it is in its file, or nothing when it is missing or unreadable. */
   loadConversation(id: string): ConversationFile | undefined {
     return readJsonFile(this.convFile(id), isRecord) as ConversationFile | undefined;
+  }
+
+  /**
+   * The conversation with every field in its place; a new, unsaved one when there is none. A file
+   * that exists but cannot be read is kept beside as "<file>.damaged-<time>", so that the first
+   * save does not destroy what may still be recovered from it.
+   */
+  openConversation(id: string): Conversation {
+    const kind = kindOf(id);
+    const projectId = projectOf(id);
+    const stored = this.loadConversation(id);
+    if (!stored) {
+      this.setAsideDamaged(id);
+      return { id, kind, projectId, title: '', model: '', display: [], api: emptyState(), updatedAt: Date.now() };
+    }
+    const api = stored.api as ProviderState | undefined;
+    return {
+      ...stored,
+      id,
+      kind,
+      projectId,
+      title: typeof stored.title === 'string' ? stored.title : '',
+      model: typeof stored.model === 'string' ? stored.model : '',
+      display: Array.isArray(stored.display) ? (stored.display as DisplayItem[]) : [],
+      api: api && typeof api === 'object' && Array.isArray(api.messages) ? api : emptyState(),
+      updatedAt: typeof stored.updatedAt === 'number' ? stored.updatedAt : Date.now(),
+    };
+  }
+
+  private setAsideDamaged(id: string): void {
+    const file = this.convFile(id);
+    if (!existsSync(file)) return;
+    try {
+      renameSync(file, `${file}.damaged-${Date.now()}`);
+    } catch (e) {
+      logError('conversation', e);
+    }
   }
 
   saveConversation(record: ConversationFile): void {
@@ -221,7 +260,7 @@ export class Store {
   listHomeConversations(): HomeChatEntry[] {
     let names: string[];
     try {
-      names = readdirSync(this.convDir).filter((n) => n.startsWith('home_') && n.endsWith('.json'));
+      names = readdirSync(this.convDir).filter((n) => isHomeChat(n) && n.endsWith('.json'));
     } catch {
       return [];
     }

@@ -13,11 +13,8 @@ import type { ToolContext, ToolRecord } from './contract.js';
 import { isRecord } from './files.js';
 import { ask, type AskKind } from './graph-ask.js';
 import { killTree } from './graphify.js';
+import { ToolError } from './errors.js';
 
-/** A failure whose message goes back to the model unchanged as the tool's result. */
-export class ToolError extends Error {
-  override name = 'ToolError';
-}
 
 
 /**

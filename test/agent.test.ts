@@ -2,11 +2,10 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { Engine, MAX_STEPS, rebuild, type Conversation, type DisplayItem, type EngineDeps } from '../app/agent/engine.js';
+import { Engine, MAX_STEPS, rebuild, type Conversation, type DisplayItem, type EngineDeps, type EngineEvents } from '../app/agent/engine.js';
 import type { ToolRecord } from '../app/contract.js';
-import { UserError } from '../app/models/errors.js';
+import { ToolError, UserError } from '../app/errors.js';
 import { Store } from '../app/store.js';
-import { ToolError } from '../app/tools.js';
 import { gate, ScriptedProvider } from './fakes/scripted-provider.js';
 import { tempDir } from './helpers.js';
 
@@ -21,7 +20,7 @@ function setup(over: Partial<EngineDeps> = {}, settings: Record<string, unknown>
   const free = new ScriptedProvider('free');
   const engine = new Engine({ store, ollama, claude, free, resolveModel: () => 'qwen3:8b', platform: 'linux', ...over });
   const events: Ev[] = [];
-  for (const name of ['item', 'delta', 'remove', 'busy', 'done', 'reset', 'approval', 'approval-done', 'spend', 'request', 'tool-done', 'files-changed']) {
+  for (const name of ['item', 'delta', 'remove', 'busy', 'done', 'reset', 'approval', 'approval-done', 'spend', 'request', 'tool-done', 'files-changed'] as const) {
     engine.on(name, (payload) => events.push({ name, payload }));
   }
   const done = (convId: string, n = 1) =>
@@ -35,7 +34,7 @@ function setup(over: Partial<EngineDeps> = {}, settings: Record<string, unknown>
       };
       engine.on('done', fn);
     });
-  const nextEvent = (name: string, match: (p: any) => boolean = () => true) =>
+  const nextEvent = (name: keyof EngineEvents, match: (p: any) => boolean = () => true) =>
     new Promise<any>((resolve) => {
       const fn = (p: any) => {
         if (match(p)) {

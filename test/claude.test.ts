@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { CUT_OFF_CALL, type ProviderState, type StepOptions, type ToolRecord, type ToolResult } from '../app/contract.js';
 import { ClaudeProvider, claudeRequests, costOf } from '../app/models/claude.js';
-import { friendlyError, UserError } from '../app/models/errors.js';
+import { friendlyError, UserError } from '../app/errors.js';
 import { FakeAnthropic, type StreamReply } from './fakes/anthropic.js';
 
 const REMOVED = '[an earlier screenshot, removed]';

@@ -630,7 +630,6 @@ describe('window requests', () => {
     });
 
     assert.throws(() => table['connections:save']!({ preset: 'nope' }), { message: 'Unknown service.' });
-    assert.throws(() => table['connections:save']!(null), { message: 'Unknown service.' });
     assert.equal(await table['connections:remove']!('mine'), undefined);
     assert.deepEqual(c.list(), []);
   });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { CUT_OFF_CALL, type ProviderState, type StepOptions, type ToolRecord } from '../app/contract.js';
 import { EnginesProvider, enginesRequests, isEngineModel, parseModel, type EnginesOptions } from '../app/models/engines.js';
-import { UserError } from '../app/models/errors.js';
+import { UserError } from '../app/errors.js';
 import { Store } from '../app/store.js';
 import { FakeOpenAI, geminiError, modelList, openaiError, type ModelsReply, type ScriptedReply } from './fakes/openai.js';
 import { fakeEncryption, tempDir } from './helpers.js';
@@ -484,7 +484,6 @@ describe('EnginesProvider', () => {
       await r['engines:remove'](e.id);
       assert.equal(p.get(e.id), undefined);
       await assert.rejects(Promise.resolve().then(() => r['engines:test'](e.id)), { message: 'That engine was removed.' });
-      await assert.rejects(Promise.resolve().then(() => r['engines:test'](undefined)), { message: 'That engine was removed.' });
     });
   });
 });

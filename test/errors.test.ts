@@ -6,7 +6,7 @@ import {
   APIError,
   APIUserAbortError,
 } from '@anthropic-ai/sdk/core/error';
-import { friendlyError, UserError } from '../app/models/errors.js';
+import { friendlyError, UserError } from '../app/errors.js';
 
 const PAID =
   "That was one of Ollama's paid cloud models. Nuvrel now uses only the free models on your computer: pick one from the model menu above the chat, or download one in Settings > Free models.";

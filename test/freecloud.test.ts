@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { CUT_OFF_CALL, type ProviderState, type StepOptions, type ToolRecord } from '../app/contract.js';
-import { friendlyError, UserError } from '../app/models/errors.js';
+import { friendlyError, UserError } from '../app/errors.js';
 import {
   FreeCloudProvider,
   freeCloudRequests,
@@ -394,7 +394,6 @@ describe('the free cloud provider', () => {
     gemini.models = modelList(['models/gemini-3-flash', 'models/gemini-3-flash-lite', 'models/embedding-001']);
     assert.deepEqual(await requests['free:test']!('gemini'), { ok: true, models: ['gemini-3-flash-lite', 'gemini-3-flash'] });
     assert.equal(p.geminiChecked, true);
-    assert.throws(() => requests['free:test']!('openai'), { message: 'unknown service' });
 
     // Groq used up until 14:00 and nothing else.
     const two = Date.parse('2026-12-30T22:00:00Z');

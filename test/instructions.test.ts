@@ -60,11 +60,11 @@ describe('the Home instructions', () => {
 
   it('speaks of a linked folder and whether it has a code graph', () => {
     const folder = tempDir();
-    const without = homePrompt({}, 'A', '', { name: 'x', folder }, 'linux');
+    const without = homePrompt({ userName: '' }, 'A', '', { name: 'x', folder }, 'linux');
     assert.ok(without.includes(`This chat is linked to the folder ${folder}: commands run there, and you can read, search and edit its files. It has no code graph yet, so find your way with list_files and search.`));
     mkdirSync(join(folder, 'graphify-out'));
     writeFileSync(join(folder, 'graphify-out', 'graph.json'), '{}');
-    const withGraph = homePrompt({}, 'A', '', { name: 'x', folder }, 'linux');
+    const withGraph = homePrompt({ userName: '' }, 'A', '', { name: 'x', folder }, 'linux');
     assert.ok(
       withGraph.includes(
         `This chat is linked to the folder ${folder}: commands run there, and you can read, search and edit its files. It has a code graph: to find where something lives or how parts connect, use graph_query (or graph_explain / graph_path) first, then read only the lines it points to. Never read graphify-out/graph.json or graph.html.`,
@@ -105,11 +105,11 @@ describe('the project instructions', () => {
       ['openbsd', 'on openbsd.'],
     ];
     for (const [platform, end] of cases) {
-      const first = projectPrompt({ name: 'P', folder }, {}, '', '', platform).split('\n\n')[0]!;
+      const first = projectPrompt({ name: 'P', folder }, { userName: '' }, '', '', platform).split('\n\n')[0]!;
       assert.ok(first.endsWith(end), first);
     }
     assert.ok(
-      projectPrompt({ name: 'P', folder }, {}, '', '', 'linux').includes(
+      projectPrompt({ name: 'P', folder }, { userName: '' }, '', '', 'linux').includes(
         'This project has a code graph. To find where something lives or how parts connect, use graph_query (or graph_explain / graph_path) first: it costs far less than searching and reading many files. Then read only the lines it pointed to. For a project overview, read graphify-out/GRAPH_REPORT.md. Never read graphify-out/graph.json or graph.html.',
       ),
     );

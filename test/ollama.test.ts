@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { ProviderState, StepOptions, ToolRecord, ToolResult } from '../app/contract.js';
-import { friendlyError, UserError } from '../app/models/errors.js';
+import { friendlyError, UserError } from '../app/errors.js';
 import { dropOldImages, OLLAMA_SITE, OllamaProvider } from '../app/models/ollama.js';
 import { FakeService } from './fakes/http.js';
 import { FakeOllama, Gate, type ChatScript } from './fakes/ollama.js';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { CUT_OFF_CALL, type ToolCall, type ToolRecord, type ToolResult } from '../app/contract.js';
-import { friendlyError } from '../app/models/errors.js';
+import { friendlyError } from '../app/errors.js';
 import {
   compactTools,
   dropImages,

@@ -367,7 +367,7 @@ describe('profile.json', () => {
 });
 
 describe('window requests', () => {
-  it('change the profile and answer its summary, taking odd arguments as empty text', () => {
+  it('change the profile and answer its summary', () => {
     const p = new Profile(tempDir());
     const r = profileRequests(p);
     assert.deepEqual(Object.keys(r).sort(), ['profile:about', 'profile:add', 'profile:clear', 'profile:get', 'profile:remove', 'profile:voice']);
@@ -375,15 +375,12 @@ describe('window requests', () => {
 
     const added = r['profile:add']('Plays the cello') as ReturnType<Profile['summary']>;
     assert.deepEqual(added.facts.map((f) => [f.text, f.source]), [['Plays the cello', 'you']]);
-    assert.equal((r['profile:add'](42) as ReturnType<Profile['summary']>).facts.length, 1);
     assert.equal((r['profile:about']('My note') as ReturnType<Profile['summary']>).about, 'My note');
-    assert.equal((r['profile:about'](undefined) as ReturnType<Profile['summary']>).about, '');
 
     const voiced = r['profile:voice']({ summary: 'Dry humour.', examples: ['Sure.'] }) as ReturnType<Profile['summary']>;
     assert.equal(voiced.voice?.summary, 'Dry humour.');
-    assert.equal((r['profile:voice']() as ReturnType<Profile['summary']>).voice, null);
+    assert.equal((r['profile:voice'](null) as ReturnType<Profile['summary']>).voice, null);
 
-    assert.equal((r['profile:remove']({}) as ReturnType<Profile['summary']>).facts.length, 1);
     assert.deepEqual(r['profile:remove'](added.facts[0].id), p.summary());
     assert.equal(p.summary().facts.length, 0);
 

@@ -3,8 +3,8 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { run } from '../app/graphify.js';
-import { answer, Hooks, registerIpc, type Envelope } from '../app/ipc.js';
-import { UserError } from '../app/models/errors.js';
+import { answer, Hooks, registerIpc, type Envelope, type RequestTable } from '../app/ipc.js';
+import { UserError } from '../app/errors.js';
 import { coreRequests, type CoreDeps } from '../app/requests.js';
 import { Store } from '../app/store.js';
 import { tempDir } from './helpers.js';
@@ -46,8 +46,8 @@ function setup(opts: { path?: string } = {}) {
     secrets.push(name);
   });
   const table = coreRequests(deps);
-  const call = async (name: string, ...args: unknown[]) => {
-    const env = await answer(name, table[name]!, args);
+  const call = async (name: keyof typeof table, ...args: unknown[]) => {
+    const env = await answer(name, table[name], args);
     if (!env.ok) throw new Error(env.error);
     return env.value as any;
   };
@@ -126,13 +126,13 @@ describe('projects from a Git address', () => {
 
 describe('the request envelope', () => {
   it('wraps values, absent results and worded failures', async () => {
-    const handlers: Record<string, (...a: any[]) => unknown> = {
-      value: (a: number, b: number) => a + b,
-      nothing: () => {},
-      user: () => {
+    const handlers: RequestTable = {
+      'conv:rename': (id, title) => `${id}:${title}`,
+      'conv:stop': () => {},
+      'projects:info': () => {
         throw new UserError('Choose a folder that exists.');
       },
-      aborted: async () => {
+      'conv:clear': async () => {
         throw new DOMException('gone', 'AbortError');
       },
     };
@@ -142,13 +142,52 @@ describe('the request envelope', () => {
     const original = console.error;
     console.error = (text: string) => void errors.push(text);
     try {
-      assert.deepEqual(await registered.get('value')!(2, 3), { ok: true, value: 5 });
-      assert.deepEqual(await registered.get('nothing')!(), { ok: true });
-      assert.deepEqual(await registered.get('user')!(), { ok: false, error: 'Choose a folder that exists.' });
-      assert.deepEqual(await registered.get('aborted')!(), { ok: false, error: 'Stopped.' });
+      assert.deepEqual(await registered.get('conv:rename')!('home_a', 'Trip'), { ok: true, value: 'home_a:Trip' });
+      assert.deepEqual(await registered.get('conv:stop')!('home_a'), { ok: true });
+      assert.deepEqual(await registered.get('projects:info')!('p_1'), { ok: false, error: 'Choose a folder that exists.' });
+      assert.deepEqual(await registered.get('conv:clear')!('home_a'), { ok: false, error: 'Stopped.' });
     } finally {
       console.error = original;
     }
-    assert.ok(errors[0]!.startsWith('user: '), 'a failure is logged with the request name');
+    assert.ok(errors[0]!.startsWith('projects:info: '), 'a failure is logged with the request name');
+  });
+
+  it('refuses arguments that do not fit the request before its handler runs', async (t) => {
+    t.mock.method(console, 'error', () => {});
+    const ran: string[] = [];
+    const table: RequestTable = {
+      'conv:send': (id) => void ran.push(id),
+      'conv:folder': (id) => (ran.push(id), null),
+      'secret:set': () => (ran.push('secret'), {} as never),
+      'settings:save': (patch) => (ran.push(JSON.stringify(patch)), {} as never),
+      'projects:create': () => (ran.push('create'), {} as never),
+      approve: () => (ran.push('approve'), true),
+    };
+    const cases: [string, string, unknown[], RegExp][] = [
+      ['missing', 'conv:send', ['home_a'], /^conv:send needs argument 2$/],
+      ['none at all', 'conv:send', [], /^conv:send needs argument 1$/],
+      ['wrong type', 'conv:send', ['home_a', 42], /^argument 2 of conv:send must be text$/],
+      ['null for text', 'conv:send', [null, 'hi'], /^argument 1 of conv:send must be text$/],
+      ['extra', 'conv:send', ['home_a', 'hi', 'more'], /^conv:send takes at most 2 arguments$/],
+      ['huge', 'conv:send', ['x'.repeat(201), 'hi'], /^argument 1 of conv:send must be at most 200 characters$/],
+      ['huge message', 'conv:send', ['home_a', 'x'.repeat(1_000_001)], /must be at most 1000000 characters$/],
+      ['not a flag', 'conv:folder', ['home_a', 'yes'], /^argument 2 of conv:folder must be yes or no$/],
+      ['unknown secret', 'secret:set', ['cloudToken', 'x'], /^unknown secret$/],
+      ['not a record', 'settings:save', ['userName'], /^argument 1 of settings:save must be a record$/],
+      ['a list for a record', 'projects:create', [['x']], /must be a record$/],
+      ['wrong field type', 'projects:create', [{ folder: 7 }], /^argument 1 of projects:create\.folder must be text$/],
+      ['not an answer', 'approve', ['a1', 'maybe'], /^argument 2 of approve must be true or false or "all"$/],
+    ];
+    for (const [what, name, given, want] of cases) {
+      const env = await answer(name as keyof typeof table, table[name as keyof typeof table]!, given);
+      assert.equal(env.ok, false, what);
+      assert.match((env as { error: string }).error, want, what);
+    }
+    assert.deepEqual(ran, [], 'no handler ran');
+
+    // What fits passes, optional arguments may be left out, and fields a request does not read are dropped.
+    assert.deepEqual(await answer('conv:folder', table['conv:folder']!, ['home_a']), { ok: true, value: null });
+    assert.deepEqual(await answer('settings:save', table['settings:save']!, [{ userName: 'Ada', cloudMe: {}, workspace: '/etc' }]), { ok: true, value: {} });
+    assert.deepEqual(ran, ['home_a', '{"userName":"Ada"}']);
   });
 });

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it, mock } from 'node:test';
 import { Store } from '../app/store.js';
@@ -28,6 +29,33 @@ describe('settings', () => {
     assert.deepEqual(again.engines, [{ id: 'e1' }]);
     assert.deepEqual(again.connections, [{ id: 'd' }], 'a key is replaced whole');
     assert.equal(again.userName, 'Ada');
+  });
+
+  it('reads each setting in effect through its reader, after every save too', () => {
+    const dir = tempDir();
+    const store = new Store(dir);
+    const cases: [string, unknown, string, unknown][] = [
+      ['monthlyCapUSD', 'abc', 'not a number is no cap', 0],
+      ['monthlyCapUSD', '12.5', 'a number in text', 12.5],
+      ['askBeforeCommands', 'no', 'only an explicit no turns it off', true],
+      ['askBeforeCommands', false, 'an explicit no', false],
+      ['browserEnabled', undefined, 'absent is on', true],
+      ['freeCloudUse', '', 'empty is tasks', 'tasks'],
+      ['freeCloudUse', 'all', 'a mode', 'all'],
+      ['ollamaHost', '  http://127.0.0.1:9  ', 'trimmed', 'http://127.0.0.1:9'],
+      ['ollamaHost', '   ', 'blank is the default address', 'http://127.0.0.1:11434'],
+      ['ollamaContext', '8192', 'a whole number in text', 8192],
+      ['ollamaContext', -3, 'nothing usable', 0],
+      ['userName', 42, 'not text is empty', ''],
+      ['engines', { id: 'x' }, 'not a list is none', []],
+      ['workspace', '', 'absent is the documents folder', join(homedir(), 'Documents', 'Nuvrel')],
+    ];
+    for (const [key, value, what, want] of cases) {
+      store.saveSettings({ [key]: value });
+      assert.deepEqual((store.config as unknown as Record<string, unknown>)[key], want, what);
+      assert.deepEqual(store.settings[key], value, `${what}: the record keeps what was sent`);
+    }
+    assert.equal(new Store(dir).config.monthlyCapUSD, store.config.monthlyCapUSD, 'read again at start');
   });
 
   it('reads damaged record files as their fallbacks and replaces them at the next save', () => {

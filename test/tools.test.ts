@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { after, beforeEach, describe, it } from 'node:test';
 import type { ToolContext } from '../app/contract.js';
 import { ask, forgetLauncher, NO_GRAPH, NOT_INSTALLED } from '../app/graph-ask.js';
-import { BLOCKED, describe as summary, MAX_READ, resolveIn, runCommand, setGraphAsk, SKIP_DIRS, ToolError, TOOLS, validate } from '../app/tools.js';
+import { BLOCKED, describe as summary, MAX_READ, resolveIn, runCommand, setGraphAsk, SKIP_DIRS, TOOLS, validate } from '../app/tools.js';
+import { ToolError } from '../app/errors.js';
 import { alive, tempDir } from './helpers.js';
 
 const tool = (name: string) => {

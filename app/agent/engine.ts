@@ -1,39 +1,25 @@
-import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, renameSync } from 'node:fs';
-import { homedir } from 'node:os';
-import { basename, join } from 'node:path';
-import { type DisplayItem, type Provider, type ProviderName, type ProviderState, type StepResult, type ToolCall, type ToolRecord, type ToolResult } from '../contract.js';
+import { mkdirSync } from 'node:fs';
+import { basename } from 'node:path';
+import { type DisplayItem, type Provider, type ProviderName, type StepResult, type ToolCall, type ToolRecord, type ToolResult } from '../contract.js';
 import { logError } from '../log.js';
 import { isClaude } from '../models/claude-models.js';
 import { isEngineModel } from '../models/engines.js';
-import { FREE_LIMIT, friendlyError } from '../models/errors.js';
+import { BugError, friendlyError, isFreeLimit, isToolError } from '../errors.js';
 import { isFreeCloud } from '../models/freecloud.js';
-import type { Project, Store } from '../store.js';
-import { describe, ToolError, validate } from '../tools.js';
+import { linkedFolderTarget, newHomeChatId, randomHex, type ConversationKind } from '../ids.js';
+import type { EngineEvent } from '../protocol.js';
+import { emptyState, type Conversation, type Project, type Store } from '../store.js';
+import { describe, validate } from '../tools.js';
 import { homePrompt, projectPrompt } from './instructions.js';
 
-export type { DisplayItem };
+export type { Conversation, DisplayItem };
 
 export const MAX_STEPS = 60;
 const RESULT_SHOWN = 1500;
 const TITLE_FROM_MESSAGE = 60;
 const TITLE_MAX = 80;
 
-
-export interface Conversation {
-  id: string;
-  kind: 'home' | 'project';
-  projectId: string | null;
-  title: string;
-  named?: boolean;
-  model: string;
-  folder?: string;
-  display: DisplayItem[];
-  api: ProviderState;
-  updatedAt: number;
-  [key: string]: unknown;
-}
 
 /** A Home chat linked to a folder works in it like a project. */
 export interface ChatProject {
@@ -70,13 +56,20 @@ interface Pending {
 
 export type Answer = boolean | 'all';
 
-/** A failure of an add-on tool, marked so that its message goes to the model as it stands. */
-export function isMarkedToolError(e: unknown): boolean {
-  return typeof e === 'object' && e !== null && (e as { toolError?: unknown }).toolError === true;
+type WindowEvents = { [E in EngineEvent as E['ev']]: Omit<E, 'ev'> };
+
+/** What the engine emits: the events the window follows, and those other components follow. */
+export interface EngineEvents extends WindowEvents {
+  /** A message of a turn, once its model is chosen. */
+  request: { convId: string; kind: ConversationKind; text: string };
+  /** A tool that ran to the end. */
+  'tool-done': { convId: string; kind: ConversationKind; name: string; input: Record<string, unknown>; status: 'done' };
+  /** A tool changed files in a project or a linked folder. */
+  'files-changed': { projectId: string };
 }
 
 export function randomId(): string {
-  return randomBytes(6).toString('hex');
+  return randomHex(6);
 }
 
 /** The provider that serves a model id. */
@@ -101,9 +94,6 @@ export function rebuild(display: readonly DisplayItem[]): { role: 'user' | 'assi
   return out;
 }
 
-function emptyState(): ProviderState {
-  return { provider: '', messages: [] };
-}
 
 function isFileMissing(e: unknown): boolean {
   const code = (e as NodeJS.ErrnoException)?.code;
@@ -129,16 +119,20 @@ export class Engine extends EventEmitter {
   }
 
   /** Calls every listener; one that fails is logged and never breaks the turn that emitted. */
-  override emit(event: string | symbol, ...args: unknown[]): boolean {
+  override emit<E extends keyof EngineEvents>(event: E, payload: EngineEvents[E]): boolean {
     const fns = this.listeners(event);
     for (const fn of fns) {
       try {
-        (fn as (...a: unknown[]) => void).apply(this, args);
+        (fn as (p: EngineEvents[E]) => void).call(this, payload);
       } catch (e) {
         logError(`${String(event)} listener`, e);
       }
     }
     return fns.length > 0;
+  }
+
+  override on<E extends keyof EngineEvents>(event: E, listener: (payload: EngineEvents[E]) => void): this {
+    return super.on(event, listener);
   }
 
   // ---- records ----
@@ -147,40 +141,9 @@ export class Engine extends EventEmitter {
   get(id: string): Conversation {
     const known = this.loaded.get(id);
     if (known) return known;
-    const conv = this.normalise(id, this.d.store.loadConversation(id));
+    const conv = this.d.store.openConversation(id);
     this.loaded.set(id, conv);
     return conv;
-  }
-
-  private normalise(id: string, stored: Record<string, unknown> | undefined): Conversation {
-    const kind = id.startsWith('proj_') ? 'project' : 'home';
-    if (!stored) {
-      this.setAsideDamaged(id);
-      return { id, kind, projectId: kind === 'project' ? id.slice(5) : null, title: '', model: '', display: [], api: emptyState(), updatedAt: Date.now() };
-    }
-    const api = stored.api as ProviderState | undefined;
-    return {
-      ...stored,
-      id,
-      kind,
-      projectId: kind === 'project' ? id.slice(5) : null,
-      title: typeof stored.title === 'string' ? stored.title : '',
-      model: typeof stored.model === 'string' ? stored.model : '',
-      display: Array.isArray(stored.display) ? (stored.display as DisplayItem[]) : [],
-      api: api && typeof api === 'object' && Array.isArray(api.messages) ? api : emptyState(),
-      updatedAt: typeof stored.updatedAt === 'number' ? stored.updatedAt : Date.now(),
-    };
-  }
-
-  /** A file that exists but cannot be read is kept beside, so that the first save does not destroy it. */
-  private setAsideDamaged(id: string): void {
-    const file = this.d.store.convFile(id);
-    if (!existsSync(file)) return;
-    try {
-      renameSync(file, `${file}.damaged-${Date.now()}`);
-    } catch (e) {
-      logError('conversation', e);
-    }
   }
 
   private save(conv: Conversation): void {
@@ -190,7 +153,7 @@ export class Engine extends EventEmitter {
   }
 
   newHomeChat(): string {
-    const id = `home_${Date.now().toString(36)}${randomId().slice(0, 4)}`;
+    const id = newHomeChatId();
     this.get(id);
     return id;
   }
@@ -209,9 +172,9 @@ export class Engine extends EventEmitter {
     };
   }
 
-  rename(id: string, title: unknown): string {
+  rename(id: string, title: string): string {
     const conv = this.get(id);
-    conv.title = String(title ?? '').replace(/\s+/g, ' ').trim().slice(0, TITLE_MAX);
+    conv.title = title.replace(/\s+/g, ' ').trim().slice(0, TITLE_MAX);
     conv.named = conv.title !== '';
     this.save(conv);
     return conv.title;
@@ -261,8 +224,7 @@ export class Engine extends EventEmitter {
 
   /** Where conversations without a project run commands. */
   workspace(): string {
-    const set = this.d.store.settings.workspace;
-    const folder = typeof set === 'string' && set ? set : join(homedir(), 'Documents', 'Nuvrel');
+    const folder = this.d.store.config.workspace;
     mkdirSync(folder, { recursive: true });
     return folder;
   }
@@ -297,8 +259,8 @@ export class Engine extends EventEmitter {
 
   // ---- turns ----
 
-  send(id: string, text: unknown, source = 'app'): void {
-    const message = String(text ?? '').trim();
+  send(id: string, text: string, source = 'app'): void {
+    const message = text.trim();
     if (!message) return;
     if (this.running.has(id)) {
       const queue = this.queues.get(id) ?? [];
@@ -334,13 +296,13 @@ export class Engine extends EventEmitter {
 
   private provider(name: Exclude<ProviderName, ''>): Provider {
     const p = this.d[name];
-    if (!p) throw new Error(`No provider for ${name} models`);
+    if (!p) throw new BugError(`No provider for ${name} models`);
     return p;
   }
 
   private projectOf(conv: Conversation): TurnProject | undefined {
     if (conv.kind === 'project') return this.d.store.projects.find((p) => p.id === conv.projectId);
-    if (conv.folder) return { id: `chat_${conv.id}`, name: basename(conv.folder.replace(/[\\/]+$/, '')) || conv.folder, folder: conv.folder, chat: true };
+    if (conv.folder) return { id: linkedFolderTarget(conv.id), name: basename(conv.folder.replace(/[\\/]+$/, '')) || conv.folder, folder: conv.folder, chat: true };
     return undefined;
   }
 
@@ -370,7 +332,7 @@ export class Engine extends EventEmitter {
       let tools = await this.tools(project, model);
       const access = this.d.describeAccess?.(tools) ?? '';
       const about = this.d.aboutUser?.(conv, text) ?? '';
-      const settings = this.d.store.settings;
+      const settings = this.d.store.config;
       const system =
         project && !('chat' in project)
           ? projectPrompt(project, settings, access, about, this.d.platform)
@@ -380,7 +342,7 @@ export class Engine extends EventEmitter {
       for (let step = 0; step < MAX_STEPS; step++) {
         if (signal.aborted) break;
         if (isClaude(model)) {
-          const cap = Number(this.d.store.settings.monthlyCapUSD) || 0;
+          const cap = this.d.store.config.monthlyCapUSD;
           if (cap > 0 && this.d.store.spentThisMonth() >= cap) {
             this.note(conv, `You've reached your monthly Claude limit ($${cap}). Switch to a free model, or raise the limit in Settings.`, 'error');
             break;
@@ -407,7 +369,7 @@ export class Engine extends EventEmitter {
             },
           });
         } catch (e) {
-          if ((e as { code?: unknown })?.code !== FREE_LIMIT) throw e;
+          if (!isFreeLimit(e)) throw e;
           if (thinking) this.remove(conv, thinking);
           this.remove(conv, reply);
           const message = (e as Error).message;
@@ -535,7 +497,7 @@ export class Engine extends EventEmitter {
       return finish('done', output, false);
     } catch (e) {
       const text =
-        e instanceof ToolError || isMarkedToolError(e)
+        isToolError(e)
           ? (e as Error).message
           : isFileMissing(e)
             ? 'Error: file or folder not found'

@@ -9,13 +9,14 @@ export interface PromptProject {
   folder: string;
 }
 
-type Settings = Readonly<Record<string, unknown>>;
+/** What the instructions read of the settings in effect. */
+type Settings = Pick<import('../settings.js').Settings, 'userName'>;
 
 const NOTES_FILES = ['CLAUDE.md', 'AGENTS.md'];
 const NOTES_CHARS = 8000;
 
 function nameOf(settings: Settings): string {
-  return typeof settings.userName === 'string' && settings.userName ? settings.userName : 'the user';
+  return settings.userName || 'the user';
 }
 
 /** Paragraphs joined by a blank line, empty ones left out with theirs. */

@@ -1,55 +1,69 @@
 import { hasGraph } from '../graphify.js';
-import type { Hooks, RequestTable } from '../ipc.js';
+import { linkedFolderTarget } from '../ids.js';
+import type { Hooks } from '../ipc.js';
+import type { Channel, Channels, Handlers } from '../protocol.js';
 import type { Store } from '../store.js';
-import type { Answer, Engine } from './engine.js';
+import type { Engine } from './engine.js';
 
 export interface ConversationRequestDeps {
   engine: Engine;
   store: Store;
   pickFolder: (title: string) => Promise<string>;
   /** Pushes an event to the window. */
-  push: (channel: string, payload: unknown) => void;
+  push: <C extends Channel>(channel: C, payload: Channels[C]) => void;
   /** Run after a chat was cleared or deleted, with its id: what belongs to the chat goes too. */
   chatEmptied: Hooks<string>;
   /** Run without waiting when a folder without a code graph is linked, with the graph target's id. */
   folderLinked: Hooks<string>;
 }
 
+type ConversationRequest =
+  | 'conv:get'
+  | 'conv:send'
+  | 'conv:stop'
+  | 'conv:model'
+  | 'conv:clear'
+  | 'conv:new'
+  | 'conv:delete'
+  | 'conv:rename'
+  | 'conv:folder'
+  | 'home:list'
+  | 'approve';
+
 /** The window's requests about conversations. */
-export function conversationRequests(d: ConversationRequestDeps): RequestTable {
+export function conversationRequests(d: ConversationRequestDeps): Handlers<ConversationRequest> {
   const e = d.engine;
-  const id = (v: unknown) => String(v ?? '');
   return {
-    'conv:get': (convId: unknown) => e.snapshot(id(convId)),
-    'conv:send': (convId: unknown, text: unknown) => void e.send(id(convId), text, 'app'),
-    'conv:stop': (convId: unknown) => void e.stop(id(convId)),
-    'conv:model': (convId: unknown, model: unknown) => void e.setModel(id(convId), typeof model === 'string' ? model : ''),
-    'conv:clear': async (convId: unknown) => {
-      await e.clear(id(convId));
-      await d.chatEmptied.run(id(convId));
+    'conv:get': (convId) => e.snapshot(convId),
+    'conv:send': (convId, text) => void e.send(convId, text, 'app'),
+    'conv:stop': (convId) => void e.stop(convId),
+    'conv:model': (convId, model) => void e.setModel(convId, model ?? ''),
+    'conv:clear': async (convId) => {
+      await e.clear(convId);
+      await d.chatEmptied.run(convId);
     },
     'conv:new': () => e.newHomeChat(),
-    'conv:delete': async (convId: unknown) => {
-      e.delete(id(convId));
-      await d.chatEmptied.run(id(convId));
+    'conv:delete': async (convId) => {
+      e.delete(convId);
+      await d.chatEmptied.run(convId);
     },
-    'conv:rename': (convId: unknown, title: unknown) => {
-      const named = e.rename(id(convId), title);
-      d.push('chatmap', { convId: id(convId) });
+    'conv:rename': (convId, title) => {
+      const named = e.rename(convId, title);
+      d.push('chatmap', { convId });
       return named;
     },
-    'conv:folder': async (convId: unknown, unlink: unknown) => {
+    'conv:folder': async (convId, unlink) => {
       if (unlink) {
-        e.setFolder(id(convId), '');
+        e.setFolder(convId, '');
         return '';
       }
       const folder = await d.pickFolder('Link a folder to this chat');
       if (!folder) return null;
-      e.setFolder(id(convId), folder);
-      if (!hasGraph(folder)) d.folderLinked.fire(`chat_${id(convId)}`, 'conv:folder');
+      e.setFolder(convId, folder);
+      if (!hasGraph(folder)) d.folderLinked.fire(linkedFolderTarget(convId), 'conv:folder');
       return folder;
     },
     'home:list': () => d.store.listHomeConversations(),
-    approve: (approvalId: unknown, answer: unknown) => e.approve(id(approvalId), (answer === 'all' ? 'all' : answer === true) as Answer),
+    approve: (approvalId, answer) => e.approve(approvalId, answer),
   };
 }

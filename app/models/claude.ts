@@ -1,11 +1,12 @@
 // Conversation steps on Claude through Anthropic's Messages API, paid per use with the user's own
 // key, and the price of one step. Anthropic's client is loaded on first use only, so that starting
 // the app does not pay for it.
+import type { Handlers } from '../protocol.js';
 import type Anthropic from '@anthropic-ai/sdk';
 import { CUT_OFF_CALL, type Provider, type ProviderState, type StepOptions, type StepResult, type ToolCall, type ToolResult } from '../contract.js';
 import { isRecord } from '../files.js';
 import { CACHE_WRITE, CLAUDE_MODELS } from './claude-models.js';
-import { UserError } from './errors.js';
+import { UserError } from '../errors.js';
 import { dropOldImages } from './ollama.js';
 
 export interface ClaudeUsage {
@@ -238,6 +239,6 @@ function finishInput(content: Block[], jsonBuf: Map<number, string>, index: numb
 }
 
 /** The window requests this provider answers. */
-export function claudeRequests(p: ClaudeProvider): { 'claude:test': () => Promise<boolean> } {
+export function claudeRequests(p: ClaudeProvider): Handlers<'claude:test'> {
   return { 'claude:test': () => p.testKey() };
 }

@@ -2,6 +2,7 @@
 // computer or the local network (Colibrì, LM Studio, llama.cpp's server, vLLM, Jan, or any other):
 // the engines the user added in Settings, their model lists, and the chat steps on them. Their
 // models are free, so a step never costs anything.
+import type { Handlers } from '../protocol.js';
 import { randomBytes } from 'node:crypto';
 import type { Provider, ProviderState, StepOptions, StepResult, ToolResult } from '../contract.js';
 import { isRecord } from '../files.js';
@@ -19,7 +20,7 @@ import {
   withoutImages,
 } from '../openai-compat.js';
 import type { Store } from '../store.js';
-import { UserError } from './errors.js';
+import { UserError } from '../errors.js';
 
 export interface EnginePreset {
   name: string;
@@ -413,7 +414,7 @@ export class EnginesProvider implements Provider {
 }
 
 /** The window's requests on the other engines. */
-export function enginesRequests(p: EnginesProvider): Record<string, (...args: any[]) => unknown> {
+export function enginesRequests(p: EnginesProvider): Handlers<'engines:presets' | 'engines:list' | 'engines:save' | 'engines:remove' | 'engines:test'> {
   return {
     'engines:presets': () => PRESETS,
     'engines:list': () =>
@@ -423,8 +424,8 @@ export function enginesRequests(p: EnginesProvider): Record<string, (...args: an
           return { ...e, models: models.map((m) => m.id), error };
         }),
       ),
-    'engines:save': (input: unknown) => p.save(isRecord(input) ? (input as EngineInput) : {}),
-    'engines:remove': (id: unknown) => p.remove(String(id)),
-    'engines:test': (id: unknown) => p.test(String(id)),
+    'engines:save': (input) => p.save(input),
+    'engines:remove': (id) => p.remove(id),
+    'engines:test': (id) => p.test(id),
   };
 }

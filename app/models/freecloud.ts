@@ -3,6 +3,7 @@
 // one step to the next. Nothing is ever paid: a model whose free allowance is used up is set aside
 // until it comes back, and when no service has room the step fails with FREE_LIMIT, on which the
 // engine carries on with a model on this computer.
+import type { Handlers } from '../protocol.js';
 import type { Provider, ProviderState, StepOptions, StepResult, ToolRecord, ToolResult } from '../contract.js';
 import { isRecord } from '../files.js';
 import { readTextCapped } from '../http.js';
@@ -18,7 +19,7 @@ import {
   toApiTools,
   withoutImages,
 } from '../openai-compat.js';
-import { FREE_LIMIT, isAbort, UserError } from './errors.js';
+import { BugError, FreeLimitError, isAbort, UserError } from '../errors.js';
 
 export type Service = 'groq' | 'gemini';
 export const ORDER: readonly Service[] = ['groq', 'gemini'];
@@ -69,12 +70,6 @@ const DAILY_WAIT_TRUSTED_MS = 60_000;
 const SHORTEST_SET_ASIDE_MS = 60_000;
 const SERVER_ERROR_PAUSES_MS = [2000, 4000];
 const TRIES = 3;
-
-/** The free cloud's failure when no service has room; the engine hands the turn to a local model. */
-export class FreeCloudError extends UserError {
-  override name = 'FreeCloudError';
-  readonly code = FREE_LIMIT;
-}
 
 export function isFreeCloud(id: string): boolean {
   return id === 'free:groq' || id === 'free:gemini';
@@ -363,7 +358,7 @@ export class FreeCloudProvider implements Provider {
       }
       if (!this.hasRoom(service) && !reasons.some((r) => r.includes(info.name))) because(`${info.name}'s free requests are used up for now`);
     }
-    throw new FreeCloudError(
+    throw new FreeLimitError(
       reasons.length > 0
         ? `Free cloud AI isn't available right now: ${reasons.join('; ')}.`
         : 'Add a free Groq or Gemini key in Settings > Free cloud AI.',
@@ -428,17 +423,14 @@ export class FreeCloudProvider implements Provider {
       }
       throw new UserError(`${info.name} error (${res.status}): ${errorMessage(text)}`);
     }
-    throw new Error('unreachable: every try ends in a result, a reason or an error');
+    throw new BugError('unreachable: every try ends in a result, a reason or an error');
   }
 }
 
 /** The window's requests of the free cloud. */
-export function freeCloudRequests(p: FreeCloudProvider): Record<string, (...args: any[]) => unknown> {
+export function freeCloudRequests(p: FreeCloudProvider): Handlers<'free:test' | 'free:limits'> {
   return {
-    'free:test': (service: unknown) => {
-      if (service !== 'groq' && service !== 'gemini') throw new UserError('unknown service');
-      return p.testKey(service);
-    },
+    'free:test': (service) => p.testKey(service),
     'free:limits': () => p.limits(),
   };
 }

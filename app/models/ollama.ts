@@ -3,7 +3,7 @@
 import { Ollama, type AbortableAsyncIterator, type ChatRequest, type ChatResponse, type Message, type ProgressResponse, type Tool, type ToolCall as OllamaToolCall } from 'ollama';
 import type { Provider, ProviderState, StepOptions, StepResult, ToolCall, ToolRecord, ToolResult } from '../contract.js';
 import { isRecord } from '../files.js';
-import { isAbort, messageOf, UserError } from './errors.js';
+import { isAbort, messageOf, UserError } from '../errors.js';
 
 /** The host name of Ollama's website, named in the "not running" message. */
 export const OLLAMA_SITE = 'ollama.com';

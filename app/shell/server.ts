@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from 'node:stream';
 import { extname, join, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
+import type { Channel, Channels } from '../protocol.js';
 
 /** What the page and a second instance may send over the bridge. */
 export type InboundMessage = { t: 'call'; id: number; name: string; args: unknown[] } | { t: 'focus' };
@@ -95,7 +96,7 @@ export class BridgeServer {
   }
 
   /** Pushes an event to every open page; with none open it is dropped. */
-  send(channel: string, payload: unknown): void {
+  send<C extends Channel>(channel: C, payload: Channels[C]): void {
     if (this.sockets.size === 0) return;
     const text = JSON.stringify({ t: 'event', channel, payload } satisfies OutboundMessage);
     for (const ws of this.sockets) if (ws.readyState === ws.OPEN) ws.send(text);

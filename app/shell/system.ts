@@ -1,5 +1,6 @@
 import { homedir } from 'node:os';
 import { posix, win32 } from 'node:path';
+import { UserError } from '../errors.js';
 import { run, type RunResult } from '../graphify.js';
 
 /** What the desktop offers the app beyond its window: dialogs, openers, theme and clipboard. */
@@ -172,7 +173,7 @@ export function systemFacilities(opts: SystemOptions = {}): SystemFacilities {
 
   async function dialog(kind: 'folder' | 'file', title: string, filters: FileFilter[]): Promise<string> {
     const missing = (helper: string) =>
-      new Error(`No ${kind} picker found: ${helper} could not be started.`);
+      new UserError(`No ${kind} picker found: ${helper} could not be started.`);
     if (windows) {
       const extra: Record<string, string> = { [TITLE_VAR]: title };
       if (kind === 'file') extra[FILTER_VAR] = windowsFilter(filters);
@@ -200,7 +201,7 @@ export function systemFacilities(opts: SystemOptions = {}): SystemFacilities {
         ? ['--getexistingdirectory', home, '--title', title]
         : ['--getopenfilename', home, ...(filters.length ? [filters.map((f) => `${globs(f)}|${f.name}`).join('\n')] : []), '--title', title];
     const k = await exec('kdialog', kdialog, DIALOG_LIMIT_MS);
-    if (k.code === -1) throw new Error(`No ${kind} picker found. Install zenity or kdialog.`);
+    if (k.code === -1) throw new UserError(`No ${kind} picker found. Install zenity or kdialog.`);
     return chosenPath(k);
   }
 
@@ -217,10 +218,10 @@ export function systemFacilities(opts: SystemOptions = {}): SystemFacilities {
     const r = await Promise.race([pending, waited]);
     clearTimeout(timer);
     if (r === null) return;
-    if (r.code === -1) throw new Error(`Could not open ${what}: ${program} could not be started.`);
+    if (r.code === -1) throw new UserError(`Could not open ${what}: ${program} could not be started.`);
     if (!windows && r.code !== 0) {
       const why = r.out.trim() || (r.code === null ? `${program} was stopped` : `${program} exited with code ${r.code}`);
-      throw new Error(`Could not open ${what}: ${why}`);
+      throw new UserError(`Could not open ${what}: ${why}`);
     }
   }
 
@@ -228,10 +229,10 @@ export function systemFacilities(opts: SystemOptions = {}): SystemFacilities {
   function localPath(path: string): string {
     if (windows) {
       const p = win32.normalize(path);
-      if (!/^(?:[A-Za-z]:\\|\\\\[^\\])/.test(p)) throw new Error(`Not an absolute path: ${path}`);
+      if (!/^(?:[A-Za-z]:\\|\\\\[^\\])/.test(p)) throw new UserError(`Not an absolute path: ${path}`);
       return p;
     }
-    if (!posix.isAbsolute(path)) throw new Error(`Not an absolute path: ${path}`);
+    if (!posix.isAbsolute(path)) throw new UserError(`Not an absolute path: ${path}`);
     return posix.normalize(path);
   }
 
@@ -246,10 +247,10 @@ export function systemFacilities(opts: SystemOptions = {}): SystemFacilities {
       try {
         address = new URL(url);
       } catch {
-        throw new Error(`Not a web address: ${url}`);
+        throw new UserError(`Not a web address: ${url}`);
       }
       // Other schemes (file:, app-specific ones) would start programs rather than show a page.
-      if (!['http:', 'https:', 'mailto:'].includes(address.protocol)) throw new Error(`Not a web address: ${url}`);
+      if (!['http:', 'https:', 'mailto:'].includes(address.protocol)) throw new UserError(`Not a web address: ${url}`);
       await opener(address.href);
     },
 

@@ -1,12 +1,50 @@
+// The short list of failures the application knows, and the one function that words any failure
+// for the user. Everything thrown is one of these, or a fault of a library or the system that
+// `friendlyError` words from its message.
 import { APIConnectionError, APIError, APIUserAbortError } from '@anthropic-ai/sdk/core/error';
 
-/** A failure the user can act on; its message is shown unchanged wherever it surfaces. */
+/** A failure the user can act on; its message is shown unchanged wherever it surfaces, and logged without a stack. */
 export class UserError extends Error {
   override name = 'UserError';
 }
 
+/** A failure whose message goes back to the model unchanged as the tool's result. */
+export class ToolError extends Error {
+  override name = 'ToolError';
+}
+
 /** The failure code of a free cloud whose limits are used up: the engine hands the turn to a local model. */
 export const FREE_LIMIT = 'FREE_LIMIT';
+
+/** No free cloud service has room for the step; the engine hands the turn to a model on this computer. */
+export class FreeLimitError extends UserError {
+  override name = 'FreeLimitError';
+  readonly code = FREE_LIMIT;
+}
+
+/** A cancelled request, read or run; worded "Stopped.", and never logged as a fault. */
+export class StoppedError extends Error {
+  // The name fetch and the platform give their own aborts, so that every check knows all of them.
+  override name = 'AbortError';
+  constructor(cause?: unknown) {
+    super('Stopped.', cause === undefined ? undefined : { cause });
+  }
+}
+
+/** A fault in this application's own code: a state that should not be reachable. */
+export class BugError extends Error {
+  override name = 'BugError';
+}
+
+/** A failure whose message goes to the model as it stands: a ToolError, or one an add-on marked so. */
+export function isToolError(e: unknown): boolean {
+  return e instanceof ToolError || (typeof e === 'object' && e !== null && (e as { toolError?: unknown }).toolError === true);
+}
+
+/** Whether a failure is the free cloud's used-up limits. */
+export function isFreeLimit(e: unknown): boolean {
+  return (e as { code?: unknown } | null)?.code === FREE_LIMIT;
+}
 
 /** The host name of Anthropic's developer console, named in the out-of-credit text. */
 export const ANTHROPIC_CONSOLE = 'console.anthropic.com';

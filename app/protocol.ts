@@ -1,0 +1,387 @@
+// Everything that crosses the bridge between the window and the main process: every request with
+// the check of its arguments and the shape of its answer, every event channel with its payload,
+// and the records they carry. The main process's request tables, the bridge and the page's `call`
+// and `on` are all typed from here, so a wrong name or argument does not compile. The window's
+// code imports this file too, so it stays free of Node.
+import { anything, args, bool, nullable, oneOf, optional, record, text, type ArgsOf, type Check } from './check.js';
+import type { DisplayItem, ModelEntry, ModelMenu } from './contract.js';
+import { WINDOW_SETTINGS, type StoredSettings, type WindowSettingKey } from './settings.js';
+
+// ---- records the requests answer ----
+
+export type MeRecord = Record<string, unknown>;
+
+export type AccountRecord =
+  | { enabled: false }
+  | { enabled: true; signedIn: false }
+  | { enabled: true; signedIn: true; me: MeRecord | null; error?: string };
+
+/** The settings as the window sees them: the record less what it may not see, and which keys are set. */
+export type PublicSettings = StoredSettings & { hasClaudeKey: boolean; hasGroqKey: boolean; hasGeminiKey: boolean };
+
+export interface Project {
+  id: string;
+  name: string;
+  folder: string;
+  createdAt: number;
+  [key: string]: unknown;
+}
+
+export type ProjectInfo = Project & { graphUrl: string; hasGraph: boolean; exists: boolean };
+
+export interface HomeChatEntry {
+  id: string;
+  title: string;
+  updatedAt: number;
+}
+
+export interface InitState {
+  account: AccountRecord;
+  settings: PublicSettings;
+  projects: ProjectInfo[];
+  homeChats: HomeChatEntry[];
+  spent: number;
+  platform: string;
+  recommendedLocal: string;
+  version: string;
+}
+
+export interface PendingApproval {
+  approvalId: string;
+  summary: string;
+}
+
+/** A conversation as the window draws it. */
+export interface ConvSnapshot {
+  id: string;
+  kind: 'home' | 'project';
+  title: string;
+  model: string;
+  folder: string;
+  display: DisplayItem[];
+  busy: boolean;
+  pending: PendingApproval[];
+}
+
+export type FactSource = 'chat' | 'you' | 'import';
+
+export interface Fact {
+  id: string;
+  text: string;
+  source: FactSource | string;
+  at: number;
+}
+
+export interface Voice {
+  summary: string;
+  examples: string[];
+  from: string;
+  at: number;
+}
+
+/** What one finished import reports, as the profile keeps it (with the time it was recorded). */
+export interface ImportRecord {
+  file: string;
+  kind: string;
+  facts: number;
+  messages: number;
+  voice: boolean;
+  at: number;
+  [key: string]: unknown;
+}
+
+export interface ProfileSummary {
+  about: string;
+  facts: Fact[];
+  voice: Voice | null;
+  imports: ImportRecord[];
+}
+
+export interface Connection {
+  id: string;
+  /** A key of the connection presets. */
+  preset: string;
+  name: string;
+  /** Custom connections only: an address beginning with "https://", without trailing slashes. */
+  baseUrl?: string;
+  headerName?: string;
+  prefix?: string;
+}
+
+/** A connection as the window and the other components see it. */
+export type ConnectionEntry = Connection & { presetName: string };
+
+export interface PresetField {
+  key: string;
+  label: string;
+}
+
+export interface ConnectionList {
+  list: ConnectionEntry[];
+  presets: Record<string, { name: string; fields: PresetField[]; about: string }>;
+}
+
+export type FreeService = 'groq' | 'gemini';
+
+export interface ServiceLimits {
+  hasKey: boolean;
+  usedUp: boolean;
+  /** When the last of its used-up models comes back (ms since 1970), or 0. */
+  resetsAt: number;
+  models: string[];
+}
+
+export interface EnginePreset {
+  name: string;
+  /** The usual base address of the program's API; empty for "custom". */
+  url: string;
+  /** Whether such engines send shorter tool descriptions. */
+  slow: boolean;
+  about: string;
+}
+
+export interface EngineRecord {
+  /** 8 hexadecimal digits. */
+  id: string;
+  /** A key of the engine presets. */
+  preset: string;
+  name: string;
+  /** The API's base address, without trailing slashes. */
+  url: string;
+  /** Shorter tool descriptions for engines that need long to read a request. */
+  slow: boolean;
+  /** When not, its models are not listed. */
+  enabled: boolean;
+}
+
+export type EngineEntry = EngineRecord & { hasKey: boolean };
+
+export interface EngineTest {
+  ok: boolean;
+  models: string[];
+  error?: string;
+}
+
+/** One model of the catalog. */
+export interface CatalogEntry {
+  /** The Ollama model name. */
+  id: string;
+  /** "local" runs on this computer; "cloud" is one of Ollama's cloud models. */
+  kind: 'local' | 'cloud';
+  label: string;
+  /** One or two sentences shown under the model, ending with the size of card it is for. */
+  about: string;
+  /** Download size in GB. */
+  sizeGB: number;
+  /** Graphics memory it needs, in GB; 0 (or missing) runs without a graphics card. */
+  vramGB?: number;
+  /** Strength: higher is stronger. */
+  rank: number;
+}
+
+export interface Hardware {
+  /** The graphics card's name; null without one. */
+  gpu: string | null;
+  /** Its memory in whole GB; 0 without a card. */
+  vramGB: number;
+  /** The computer's memory in whole GB. */
+  ramGB: number;
+}
+
+export interface FreeModels {
+  running: boolean;
+  hardware: Hardware;
+  installed: string[];
+  best: string;
+  recommended: string;
+  useOllamaCloud: boolean;
+  models: (CatalogEntry & { installed: boolean; fits: boolean })[];
+  others: string[];
+}
+
+export interface OllamaStatus {
+  running: boolean;
+  models: { name: string; size: number }[];
+}
+
+// ---- requests ----
+
+export const WINDOW_SECRETS = ['claudeKey', 'telegramToken', 'groqKey', 'geminiKey'] as const;
+
+const id = text(200);
+const line = text(10_000);
+const message = text();
+const settingsPatch = record(Object.fromEntries(WINDOW_SETTINGS.map((k) => [k, optional(anything)])) as Record<WindowSettingKey, Check<unknown> & { optional: true }>);
+const connectionInput = record({
+  id: optional(id),
+  preset: optional(id),
+  name: optional(line),
+  baseUrl: optional(line),
+  headerName: optional(line),
+  prefix: optional(line),
+  secrets: optional(anything),
+});
+const engineInput = record({
+  id: optional(anything),
+  preset: optional(anything),
+  name: optional(anything),
+  url: optional(anything),
+  key: optional(anything),
+  slow: optional(anything),
+  enabled: optional(anything),
+});
+
+/** Every request the main process answers: the check of its arguments. */
+export const REQUESTS = {
+  // the main process itself
+  init: args(),
+  'settings:save': args(settingsPatch),
+  'secret:set': args(oneOf(WINDOW_SECRETS, 'unknown secret'), optional(nullable(message))),
+  'projects:pick': args(),
+  'projects:create': args(record({ name: optional(line), folder: optional(line), gitUrl: optional(line) })),
+  'projects:rename': args(id, line),
+  'projects:remove': args(id),
+  'projects:open': args(id),
+  'projects:info': args(id),
+  'open:url': args(line),
+  // conversations
+  'conv:get': args(id),
+  'conv:send': args(id, message),
+  'conv:stop': args(id),
+  'conv:model': args(id, optional(nullable(line))),
+  'conv:clear': args(id),
+  'conv:new': args(),
+  'conv:delete': args(id),
+  'conv:rename': args(id, line),
+  'conv:folder': args(id, optional(bool)),
+  'home:list': args(),
+  approve: args(id, oneOf([true, false, 'all'])),
+  // the profile
+  'profile:get': args(),
+  'profile:about': args(message),
+  'profile:add': args(message),
+  'profile:remove': args(id),
+  'profile:voice': args(nullable(anything)),
+  'profile:clear': args(),
+  // connected accounts
+  'connections:list': args(),
+  'connections:save': args(connectionInput),
+  'connections:remove': args(id),
+  'connections:test': args(id),
+  // models
+  'claude:test': args(),
+  'free:test': args(oneOf(['groq', 'gemini'], 'unknown service')),
+  'free:limits': args(),
+  'engines:presets': args(),
+  'engines:list': args(),
+  'engines:save': args(engineInput),
+  'engines:remove': args(id),
+  'engines:test': args(id),
+  models: args(),
+  'models:menu': args(),
+  'models:free': args(),
+  'ollama:status': args(),
+  // asked by the window at start; answered once the phone, first-run and update components exist
+  'telegram:status': args(),
+  'setup:status': args(),
+  'update:status': args(),
+};
+
+/** What each request answers. */
+export interface Answers {
+  init: InitState;
+  'settings:save': PublicSettings;
+  'secret:set': PublicSettings;
+  'projects:pick': string;
+  'projects:create': ProjectInfo;
+  'projects:rename': ProjectInfo;
+  'projects:remove': void;
+  'projects:open': void;
+  'projects:info': ProjectInfo;
+  'open:url': void;
+  'conv:get': ConvSnapshot;
+  'conv:send': void;
+  'conv:stop': void;
+  'conv:model': void;
+  'conv:clear': void;
+  'conv:new': string;
+  'conv:delete': void;
+  'conv:rename': string;
+  'conv:folder': string | null;
+  'home:list': HomeChatEntry[];
+  approve: boolean;
+  'profile:get': ProfileSummary;
+  'profile:about': ProfileSummary;
+  'profile:add': ProfileSummary;
+  'profile:remove': ProfileSummary;
+  'profile:voice': ProfileSummary;
+  'profile:clear': ProfileSummary;
+  'connections:list': ConnectionList;
+  'connections:save': Connection;
+  'connections:remove': void;
+  'connections:test': string;
+  'claude:test': boolean;
+  'free:test': { ok: true; models: string[] };
+  'free:limits': Record<FreeService, ServiceLimits>;
+  'engines:presets': Record<string, EnginePreset>;
+  'engines:list': (EngineEntry & { models: string[]; error?: string })[];
+  'engines:save': EngineRecord;
+  'engines:remove': void;
+  'engines:test': EngineTest;
+  models: ModelEntry[];
+  'models:menu': ModelMenu;
+  'models:free': FreeModels;
+  'ollama:status': OllamaStatus;
+  'telegram:status': Record<string, unknown>;
+  'setup:status': Record<string, unknown>;
+  'update:status': Record<string, unknown>;
+}
+
+export type RequestName = keyof typeof REQUESTS;
+export type RequestArgs<N extends RequestName> = ArgsOf<(typeof REQUESTS)[N]>;
+export type RequestAnswer<N extends RequestName> = N extends keyof Answers ? Answers[N] : never;
+
+/** A handler of one request: its checked arguments in, its answer (or the promise of it) out. */
+export type Handler<N extends RequestName> = (...a: RequestArgs<N>) => RequestAnswer<N> | Promise<RequestAnswer<N>>;
+
+/** The handlers of some of the requests. */
+export type Handlers<N extends RequestName> = { [K in N]: Handler<K> };
+
+/** The answer envelope of every request. */
+export type Envelope = { ok: true; value?: unknown } | { ok: false; error: string };
+
+// ---- events ----
+
+/** What the engine tells the window, one record per change, tagged by `ev`. */
+export type EngineEvent =
+  | { ev: 'item'; convId: string; item: DisplayItem; before?: string }
+  | { ev: 'delta'; convId: string; itemId: string; text: string }
+  | { ev: 'remove'; convId: string; itemId: string }
+  | { ev: 'busy'; convId: string; busy: boolean }
+  | { ev: 'done'; convId: string; text: string; source: string }
+  | { ev: 'reset'; convId: string }
+  | { ev: 'approval'; convId: string; approvalId: string; summary: string; command?: string; project?: string }
+  | { ev: 'approval-done'; convId: string; approvalId: string; approved: boolean }
+  | { ev: 'spend'; spent: number };
+
+export type EngineEventName = EngineEvent['ev'];
+
+/** The payload of each event channel. */
+export interface Channels {
+  engine: EngineEvent;
+  graph: Record<string, unknown>;
+  pull: Record<string, unknown>;
+  install: Record<string, unknown>;
+  telegram: Record<string, unknown>;
+  account: AccountRecord;
+  update: Record<string, unknown>;
+  setup: Record<string, unknown>;
+  profile: { profile?: ProfileSummary; progress?: Record<string, unknown> };
+  chatmap: { convId: string };
+  book: Record<string, unknown>;
+}
+
+export type Channel = keyof Channels;
+
+/** The event channels, in the order the bridge lists them. */
+export const CHANNELS: readonly Channel[] = ['engine', 'graph', 'pull', 'install', 'telegram', 'account', 'update', 'setup', 'profile', 'chatmap', 'book'];
