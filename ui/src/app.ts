@@ -5,7 +5,7 @@ import { $, h, listen, logo } from './core/dom.js';
 import { money } from './core/format.js';
 import { loadModels } from './core/refresh.js';
 import { every, screens } from './core/screen.js';
-import { state, type Settings, type WindowState } from './core/state.js';
+import { state } from './core/state.js';
 import { listenToBridge } from './events.js';
 import { welcomeCard } from './firstrun/welcome.js';
 import { focusHome, mountHome, newHomeChat, openHomeChat } from './home/view.js';
@@ -142,27 +142,17 @@ function tabShortcut(signal: AbortSignal): void {
   );
 }
 
-async function optional<T>(name: string): Promise<T | undefined> {
+/** A status the main process may not answer yet. */
+async function optional(name: 'telegram:status' | 'setup:status' | 'update:status'): Promise<Record<string, unknown> | undefined> {
   try {
-    return await ask<T>(name);
+    return await ask(name);
   } catch {
     return undefined;
   }
 }
 
-interface Init {
-  account: WindowState['account'];
-  settings: Settings;
-  projects: WindowState['projects'];
-  homeChats: WindowState['homeChats'];
-  spent: number;
-  platform: string;
-  recommendedLocal?: string;
-  version: string;
-}
-
 async function start(signal: AbortSignal): Promise<void> {
-  const init = await ask<Init>('init');
+  const init = await ask('init');
   state.set('account', init.account);
   state.set('settings', init.settings);
   state.set('projects', init.projects);

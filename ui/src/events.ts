@@ -1,21 +1,10 @@
 // Where the bridge's event channels land: the window state takes what they report, and a
 // conversation's engine events go to the panel that shows it.
+import type { EngineEvent } from '../../app/protocol.js';
 import { on } from './core/bridge.js';
 import { refreshHomeChats } from './core/refresh.js';
 import { onAbort } from './core/screen.js';
-import { state, toggled, type DisplayItem, type Status, type TelegramStatus } from './core/state.js';
-
-/** The engine's events, told apart by `ev`. */
-type EngineEvent =
-  | { ev: 'item'; convId: string; item: DisplayItem; before?: string }
-  | { ev: 'delta'; convId: string; itemId: string; text: string }
-  | { ev: 'remove'; convId: string; itemId: string }
-  | { ev: 'busy'; convId: string; busy: boolean }
-  | { ev: 'done'; convId: string; text?: string; source?: string }
-  | { ev: 'reset'; convId: string }
-  | { ev: 'approval'; convId: string; approvalId: string; summary: string; command?: string }
-  | { ev: 'approval-done'; convId: string; approvalId: string; approved?: boolean }
-  | { ev: 'spend'; spent: number };
+import { state, toggled, type DisplayItem } from './core/state.js';
 
 /** What a conversation's view does with the engine's events for it. */
 export interface ConversationView {
@@ -75,10 +64,10 @@ function onEngine(e: EngineEvent): void {
 
 /** Listens to every channel the window uses, for as long as `signal` lasts. */
 export function listenToBridge(signal: AbortSignal): void {
-  on<EngineEvent>('engine', onEngine, signal);
-  on<TelegramStatus>('telegram', (status) => state.set('telegram', status), signal);
-  on<Status>('account', (account) => state.set('account', account), signal);
-  on<{ profile?: Status; progress?: Status }>(
+  on('engine', onEngine, signal);
+  on('telegram', (status) => state.set('telegram', status), signal);
+  on('account', (account) => state.set('account', account), signal);
+  on(
     'profile',
     (p) => {
       if (p.profile) state.set('profile', p.profile);
@@ -86,7 +75,7 @@ export function listenToBridge(signal: AbortSignal): void {
     },
     signal,
   );
-  on<Status>('setup', (setup) => state.set('setup', setup), signal);
-  on<Status>('pull', (progress) => state.set('pull', progress), signal);
-  on<Status>('update', (update) => state.set('update', update), signal);
+  on('setup', (setup) => state.set('setup', setup), signal);
+  on('pull', (progress) => state.set('pull', progress), signal);
+  on('update', (update) => state.set('update', update), signal);
 }

@@ -2,7 +2,7 @@
 import { h, logo } from '../core/dom.js';
 import { greeting } from '../core/format.js';
 import { screens } from '../core/screen.js';
-import { state, type Project } from '../core/state.js';
+import { state, type ProjectInfo } from '../core/state.js';
 
 const HOME_INTRO =
   'Ask me anything, or give me a task: I can search the web, use a browser, work with your connected accounts, and run things on this computer. For code, open a project with + Project.';
@@ -28,7 +28,7 @@ export function homeEmpty(signal: AbortSignal): HTMLElement {
   );
 }
 
-export function projectEmpty(project: Project | undefined): HTMLElement {
+export function projectEmpty(project: ProjectInfo | undefined): HTMLElement {
   const example = (text: string) => h('em', {}, `"${text}"`);
   return h(
     'div',

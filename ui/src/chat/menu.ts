@@ -1,21 +1,16 @@
 // The model menu of a chat: its groups of models, what Default stands for, and the choice.
+import type { ModelMenu } from '../../../app/contract.js';
 import { call } from '../core/bridge.js';
 import { h } from '../core/dom.js';
-import { state, type ModelEntry, type Settings } from '../core/state.js';
+import { state, type ModelEntry, type PublicSettings } from '../core/state.js';
 
-export interface MenuGroup {
-  label: string;
-  options: { id: string; label: string }[];
-}
+type MenuGroup = ModelMenu['groups'][number];
 
-/** What every model menu offers: its groups, and what Default stands for in each kind of chat. */
-export interface MenuChoices {
-  groups: MenuGroup[];
-  defaults: { home: string; project: string };
-}
-
-/** The menu from the model list and the settings, by the main process's rules of choice. */
-export function menuChoices(models: readonly ModelEntry[], settings: Settings): MenuChoices {
+/**
+ * The menu from the model list and the settings, by the main process's rules of choice; the
+ * shape of the menu that `models:menu` is to answer, once the main process does.
+ */
+export function menuChoices(models: readonly ModelEntry[], settings: PublicSettings): ModelMenu {
   const byKind = (kind: ModelEntry['kind']) => models.filter((m) => m.kind === kind);
   const option = (m: ModelEntry, label = m.short || m.id) => ({ id: m.id, label });
   const groups: MenuGroup[] = [];
@@ -37,7 +32,7 @@ export function menuChoices(models: readonly ModelEntry[], settings: Settings): 
 }
 
 /** What "Default" stands for, with this kind of chat's default model setting. */
-function defaultLabel(models: readonly ModelEntry[], settings: Settings, wanted: unknown): string {
+function defaultLabel(models: readonly ModelEntry[], settings: PublicSettings, wanted: unknown): string {
   const defaultId = typeof wanted === 'string' ? wanted : '';
   const local = models.find((m) => m.kind === 'local');
   const free = models.find((m) => m.kind === 'free');
@@ -49,7 +44,7 @@ function defaultLabel(models: readonly ModelEntry[], settings: Settings, wanted:
 }
 
 /** A chat's model menu: drawn again whenever the models or the settings change. */
-export class ModelMenu {
+export class ModelSelect {
   readonly el: HTMLSelectElement;
   /** The chat's own model; empty for Default. */
   model = '';

@@ -4,12 +4,13 @@ import { ask, call } from '../core/bridge.js';
 import { confirmBox } from '../core/dialogs.js';
 import { h } from '../core/dom.js';
 import { lifetime, onAbort } from '../core/screen.js';
-import type { DisplayItem, Project } from '../core/state.js';
+import type { ConvSnapshot } from '../../../app/protocol.js';
+import type { DisplayItem, ProjectInfo } from '../core/state.js';
 import { onConversation, type ConversationView } from '../events.js';
 import { Approvals } from './approvals.js';
 import { homeEmpty, projectEmpty } from './empty.js';
 import { MessageList } from './list.js';
-import { ModelMenu } from './menu.js';
+import { ModelSelect } from './menu.js';
 
 /** The project's activity feed, for a project panel. */
 export interface ChatFeed {
@@ -17,21 +18,10 @@ export interface ChatFeed {
   reset(): void;
 }
 
-interface Snapshot {
-  id: string;
-  kind: string;
-  title: string;
-  model?: string;
-  folder?: string;
-  display?: DisplayItem[];
-  busy?: boolean;
-  pending?: { approvalId: string; summary: string }[];
-}
-
 export interface PanelOptions {
   convId: string;
   kind: 'home' | 'project';
-  project?: Project;
+  project?: ProjectInfo;
   feed?: ChatFeed;
 }
 
@@ -45,7 +35,7 @@ export class ChatPanel implements ConversationView {
   readonly input: HTMLTextAreaElement;
 
   private readonly list: MessageList;
-  private readonly menu: ModelMenu;
+  private readonly menu: ModelSelect;
   private readonly approvals: Approvals;
   private readonly stopButton: HTMLButtonElement;
   private empty: { el: HTMLElement; life: AbortController } | null = null;
@@ -59,7 +49,7 @@ export class ChatPanel implements ConversationView {
   ) {
     const { convId, kind, project } = opts;
     this.convId = convId;
-    this.menu = new ModelMenu(convId, kind, signal);
+    this.menu = new ModelSelect(convId, kind, signal);
     this.stopButton = h('button', { class: 'stop-button hidden', type: 'button', signal, onclick: () => this.stop() }, 'Stop');
     const clearButton = h('button', { class: 'clear-button', type: 'button', title: 'Clear this conversation', signal, onclick: () => void this.clear() }, 'Clear');
     this.list = new MessageList(signal);
@@ -103,9 +93,9 @@ export class ChatPanel implements ConversationView {
 
   async load(): Promise<void> {
     const run = ++this.loading;
-    let snap: Snapshot;
+    let snap: ConvSnapshot;
     try {
-      snap = await ask<Snapshot>('conv:get', this.convId);
+      snap = await ask('conv:get', this.convId);
     } catch {
       return;
     }

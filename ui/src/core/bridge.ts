@@ -1,5 +1,6 @@
 // The page's only way to the main process: requests, and the event channels shared by every
 // screen that listens to them, each listener ending with its screen's signal.
+import type { Channel, Channels, RequestAnswer, RequestArgs, RequestName } from '../../../app/protocol.js';
 import { toast } from './dialogs.js';
 
 interface Bridge {
@@ -13,18 +14,15 @@ declare global {
   }
 }
 
-/** The bridge's event channels. */
-export type Channel = 'engine' | 'graph' | 'pull' | 'install' | 'telegram' | 'account' | 'update' | 'setup' | 'profile' | 'chatmap' | 'book';
-
 /** A request whose failure the caller handles (or ignores) itself. */
-export function ask<T = unknown>(name: string, ...args: unknown[]): Promise<T> {
-  return window.nuvrel.call(name, ...args) as Promise<T>;
+export function ask<N extends RequestName>(name: N, ...args: RequestArgs<N>): Promise<RequestAnswer<N>> {
+  return window.nuvrel.call(name, ...args) as Promise<RequestAnswer<N>>;
 }
 
 /** A request whose failure is shown as a toast before the caller stops too. */
-export async function call<T = unknown>(name: string, ...args: unknown[]): Promise<T> {
+export async function call<N extends RequestName>(name: N, ...args: RequestArgs<N>): Promise<RequestAnswer<N>> {
   try {
-    return await ask<T>(name, ...args);
+    return await ask(name, ...args);
   } catch (e) {
     toast((e as Error).message, 6000);
     throw e;
@@ -55,11 +53,11 @@ function channel(name: Channel): Set<Listener> {
 }
 
 /** Listens to a channel until `signal` aborts. */
-export function on<T = unknown>(name: Channel, fn: (payload: T) => void, signal: AbortSignal): void {
+export function on<C extends Channel>(name: C, fn: (payload: Channels[C]) => void, signal: AbortSignal): void {
   if (signal.aborted) return;
   const set = channel(name);
   // A wrapper of its own, so that the same function listening twice is two listeners.
-  const listener: Listener = (payload) => fn(payload as T);
+  const listener: Listener = (payload) => fn(payload as Channels[C]);
   set.add(listener);
   signal.addEventListener('abort', () => set.delete(listener), { once: true });
 }

@@ -1,63 +1,28 @@
 // The window state: filled from the main process, read by the screens and watched for what they draw.
 import type { DisplayItem, ModelEntry } from '../../../app/contract.js';
+import type { AccountRecord, Channels, HomeChatEntry, ProfileSummary, ProjectInfo, PublicSettings } from '../../../app/protocol.js';
 import { Store } from './store.js';
 
-export type { DisplayItem, ModelEntry };
-
-export interface Project {
-  id: string;
-  name: string;
-  folder: string;
-  graphUrl?: string;
-  hasGraph?: boolean;
-}
-
-export interface HomeChat {
-  id: string;
-  title: string;
-  updatedAt: number;
-}
-
-/** The settings as the main process shows them to the window. */
-export interface Settings {
-  userName?: string;
-  homeModel?: string;
-  projectModel?: string;
-  monthlyCapUSD?: number;
-  freeCloudUse?: string;
-  hasClaudeKey?: boolean;
-  [key: string]: unknown;
-}
-
-export interface TelegramStatus {
-  state?: string;
-  paired?: boolean;
-  botName?: string;
-  error?: string;
-  [key: string]: unknown;
-}
-
-/** A status record of the main process that the page keeps as it came. */
-export type Status = Record<string, unknown>;
+export type { DisplayItem, HomeChatEntry, ModelEntry, ProjectInfo, PublicSettings };
 
 export interface WindowState {
-  settings: Settings;
-  projects: readonly Project[];
-  homeChats: readonly HomeChat[];
+  settings: PublicSettings;
+  projects: readonly ProjectInfo[];
+  homeChats: readonly HomeChatEntry[];
   models: readonly ModelEntry[];
   spent: number;
   platform: string;
   recommendedLocal: string;
   version: string;
-  account: Status;
-  telegram: TelegramStatus | undefined;
-  setup: Status | undefined;
-  update: Status | undefined;
-  profile: Status | undefined;
+  account: AccountRecord;
+  telegram: Channels['telegram'] | undefined;
+  setup: Channels['setup'] | undefined;
+  update: Channels['update'] | undefined;
+  profile: ProfileSummary | undefined;
   /** The last progress of an import into the profile. */
-  importProgress: Status | undefined;
+  importProgress: Channels['profile']['progress'];
   /** The last progress of a model download. */
-  pull: Status | undefined;
+  pull: Channels['pull'] | undefined;
   /** The tab shown: 'home', 'books' or a project's id. */
   active: string;
   homeConvId: string;
@@ -68,7 +33,7 @@ export interface WindowState {
 }
 
 export const state = new Store<WindowState>({
-  settings: {},
+  settings: { hasClaudeKey: false, hasGroqKey: false, hasGeminiKey: false },
   projects: [],
   homeChats: [],
   models: [],

@@ -3,7 +3,7 @@ import { call } from '../core/bridge.js';
 import { toast } from '../core/dialogs.js';
 import { h } from '../core/dom.js';
 import { screens } from '../core/screen.js';
-import { state, type Settings } from '../core/state.js';
+import { state } from '../core/state.js';
 
 /** The card, while the user's name is not known; `named` hears the name once it is saved. */
 export function welcomeCard(signal: AbortSignal, named: (userName: string) => void): HTMLElement | undefined {
@@ -50,7 +50,7 @@ export function welcomeCard(signal: AbortSignal, named: (userName: string) => vo
     if (saving) return;
     saving = true;
     try {
-      state.set('settings', await call<Settings>('settings:save', { userName }));
+      state.set('settings', await call('settings:save', { userName }));
       const text = about.value.trim();
       if (text) await call('profile:about', text);
     } catch {

@@ -4,7 +4,7 @@ import { askText, confirmBox } from '../core/dialogs.js';
 import { h } from '../core/dom.js';
 import { refreshHomeChats } from '../core/refresh.js';
 import { lifetime, onAbort, type Screen } from '../core/screen.js';
-import { state, type HomeChat } from '../core/state.js';
+import { state, type HomeChatEntry } from '../core/state.js';
 import { ChatPanel } from '../chat/panel.js';
 
 interface HomeView {
@@ -44,7 +44,7 @@ export const mountHome: Screen = (root, signal) => {
   });
 };
 
-function homeEntry(view: HomeView, c: HomeChat): HTMLButtonElement {
+function homeEntry(view: HomeView, c: HomeChatEntry): HTMLButtonElement {
   let el = view.entries.get(c.id);
   if (!el) {
     el = h('button', {
@@ -92,7 +92,7 @@ export async function openHomeChat(id: string): Promise<void> {
 }
 
 export async function newHomeChat(): Promise<void> {
-  const id = await call<string>('conv:new');
+  const id = await call('conv:new');
   await openHomeChat(id);
 }
 
@@ -112,11 +112,11 @@ async function deleteHomeChat(e: MouseEvent, id: string): Promise<void> {
   e.preventDefault();
   if (!confirmBox('Delete this chat?')) return;
   await call('conv:delete', id);
-  const chats = await ask<HomeChat[]>('home:list').catch(() => state.get('homeChats'));
+  const chats = await ask('home:list').catch(() => state.get('homeChats'));
   if (id !== state.get('homeConvId')) return state.set('homeChats', chats);
   // When no chat is left, the new one is made before the list changes: the list goes straight
   // from the deleted chat to the new one.
-  const next = chats[0]?.id ?? (await call<string>('conv:new'));
+  const next = chats[0]?.id ?? (await call('conv:new'));
   state.set('homeChats', chats);
   await openHomeChat(next);
 }

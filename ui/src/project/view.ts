@@ -3,13 +3,13 @@ import { call } from '../core/bridge.js';
 import { confirmBox } from '../core/dialogs.js';
 import { h } from '../core/dom.js';
 import { lifetime, onAbort, type Screen } from '../core/screen.js';
-import { state, type Project } from '../core/state.js';
+import { state, type ProjectInfo } from '../core/state.js';
 import { ChatPanel } from '../chat/panel.js';
 
 const views = new Map<string, { life: AbortController; panel: ChatPanel }>();
 
 /** Builds a project's view at the end of `root`; it goes when the project is removed or `signal` aborts. */
-export const mountProject: Screen<[Project]> = (root, signal, project) => {
+export const mountProject: Screen<[ProjectInfo]> = (root, signal, project) => {
   const life = lifetime(signal);
   const column = h('section', { class: 'chat-column' });
   const el = h('div', { class: 'view project-view hidden', 'data-project': project.id }, column);
