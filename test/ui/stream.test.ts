@@ -23,6 +23,8 @@ interface Run {
 
 interface Report {
   steps: number;
+  /** Steps compared with the text drawn whole. */
+  compared: number;
   /** Steps whose drawing differed from the text drawn whole. */
   differed: { prefix: string; got: string; want: string }[];
   /** Words of finished blocks that a later parse saw again, with the text drawn then. */
@@ -67,7 +69,7 @@ function streamInPage({ text, size, compareBefore }: Run): Report {
     const words = (s: string): string[] => s.match(/\b[a-z]+\d\b/g) ?? [];
     const finished = new Set<string>();
     const renderer = new StreamRenderer(body);
-    const report: Report = { steps: 0, differed: [], reparsed: [], lostParts: 0, parts: 0, keptParts: 0, finishParsed: [], final: { got: '', want: '' } };
+    const report: Report = { steps: 0, compared: 0, differed: [], reparsed: [], lostParts: 0, parts: 0, keptParts: 0, finishParsed: [], final: { got: '', want: '' } };
     let parts: any[] = [];
     for (let end = size; ; end += size) {
       const prefix = text.slice(0, Math.min(end, text.length));
@@ -80,7 +82,10 @@ function streamInPage({ text, size, compareBefore }: Run): Report {
       parts = now;
       for (const part of now) for (const word of words(part.textContent)) finished.add(word);
       report.steps++;
-      if (prefix.length < compareBefore && flat() !== whole(prefix)) report.differed.push({ prefix, got: flat(), want: whole(prefix) });
+      if (prefix.length < compareBefore) {
+        report.compared++;
+        if (flat() !== whole(prefix)) report.differed.push({ prefix, got: flat(), want: whole(prefix) });
+      }
       if (end >= text.length) break;
     }
     parsed = [];
@@ -165,8 +170,9 @@ describe('the streaming Markdown renderer', () => {
   for (const c of CASES) {
     it(`draws ${c.name} at every step as the text drawn whole, each finished block parsed once`, async () => {
       for (const size of [1, 3, 8, 29]) {
-        const r = await page.evaluate(streamInPage, { text: c.text, size, compareBefore: Infinity });
+        const r = await page.evaluate(streamInPage, { text: c.text, size, compareBefore: c.text.length + 1 });
         const at = `${size} characters a piece`;
+        assert.equal(r.compared, r.steps, at);
         assert.deepEqual(r.differed.slice(0, 1), [], at);
         assert.deepEqual(r.reparsed.slice(0, 1), [], at);
         assert.equal(r.lostParts, 0, `finished parts stay in place, ${at}`);
@@ -183,6 +189,7 @@ describe('the streaming Markdown renderer', () => {
     for (const size of [1, 6, 17]) {
       const r = await page.evaluate(streamInPage, { text, size, compareBefore: text.indexOf('[g]:') + 6 });
       const at = `${size} characters a piece`;
+      assert.ok(r.compared > 0, at);
       assert.deepEqual(r.differed.slice(0, 1), [], `before the definitions, ${at}`);
       assert.deepEqual(r.reparsed.slice(0, 1), [], `while streaming, ${at}`);
       assert.deepEqual(r.finishParsed, [text], `done, the whole text is parsed once, ${at}`);
