@@ -1,10 +1,10 @@
 // The chat panel: one conversation's messages as they arrive and stream, the composer, the model
 // menu, Stop and Clear, approval cards and the empty state.
+import type { ConvSnapshot } from '../../../app/protocol.js';
 import { ask, call } from '../core/bridge.js';
 import { confirmBox } from '../core/dialogs.js';
 import { h } from '../core/dom.js';
 import { lifetime, onAbort } from '../core/screen.js';
-import type { ConvSnapshot } from '../../../app/protocol.js';
 import type { DisplayItem, ProjectInfo } from '../core/state.js';
 import { onConversation, type ConversationView } from '../events.js';
 import { Approvals } from './approvals.js';
