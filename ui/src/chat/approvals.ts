@@ -8,8 +8,6 @@ type Answer = boolean | 'all';
 export class Approvals {
   private readonly cards = new Map<string, HTMLElement>();
 
-  constructor(private readonly signal: AbortSignal) {}
-
   /** The card for a new approval; nothing when it is shown already. */
   add(approvalId: string, summary: string, command?: string): HTMLElement | undefined {
     if (this.cards.has(approvalId)) return undefined;
@@ -36,11 +34,10 @@ export class Approvals {
         for (const b of buttons) b.disabled = false;
       });
     };
-    const signal = this.signal;
     buttons.push(
-      h('button', { class: 'primary', type: 'button', signal, onclick: () => answer(true) }, 'Go ahead'),
-      h('button', { class: 'ghost', type: 'button', title: 'Allow this kind of step for the rest of this task', signal, onclick: () => answer('all') }, 'Allow all this task'),
-      h('button', { class: 'ghost', type: 'button', signal, onclick: () => answer(false) }, 'Skip'),
+      h('button', { class: 'primary', type: 'button', onclick: () => answer(true) }, 'Go ahead'),
+      h('button', { class: 'ghost', type: 'button', title: 'Allow this kind of step for the rest of this task', onclick: () => answer('all') }, 'Allow all this task'),
+      h('button', { class: 'ghost', type: 'button', onclick: () => answer(false) }, 'Skip'),
     );
     return h(
       'div',

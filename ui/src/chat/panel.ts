@@ -53,7 +53,7 @@ export class ChatPanel implements ConversationView {
     this.stopButton = h('button', { class: 'stop-button hidden', type: 'button', signal, onclick: () => this.stop() }, 'Stop');
     const clearButton = h('button', { class: 'clear-button', type: 'button', title: 'Clear this conversation', signal, onclick: () => void this.clear() }, 'Clear');
     this.list = new MessageList(signal);
-    this.approvals = new Approvals(signal);
+    this.approvals = new Approvals();
     this.input = h('textarea', {
       class: 'composer-input',
       rows: 1,

@@ -3,7 +3,9 @@
 // A screen is built into a root element with an AbortSignal. Everything it starts that could
 // outlive its elements (listeners on the document or the window, bridge channels, watches of the
 // window state, timers, animation frames, observers) ends with that signal, so that leaving a
-// screen is one abort(). Element listeners go with `h`'s `signal` or with `listen`.
+// screen is one abort(). Its own elements' listeners take the signal too (`h`'s `signal`, or
+// `listen`), except on elements that come and go while the screen stays (a list's entries, a
+// card): those go with their element, and a long-lived signal would only keep them.
 
 /** A screen built into `root`, alive until `signal` aborts. */
 export type Screen<A extends unknown[] = []> = (root: HTMLElement, signal: AbortSignal, ...args: A) => void;

@@ -50,7 +50,6 @@ function homeEntry(view: HomeView, c: HomeChatEntry): HTMLButtonElement {
     el = h('button', {
       class: 'chat-entry',
       'data-conv': c.id,
-      signal: view.signal,
       onclick: () => void openHomeChat(c.id),
       ondblclick: () => void renameChat(c.id),
       oncontextmenu: (e: MouseEvent) => void deleteHomeChat(e, c.id),
