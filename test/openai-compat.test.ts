@@ -4,7 +4,6 @@ import { CUT_OFF_CALL, type ToolCall, type ToolRecord, type ToolResult } from '.
 import { friendlyError } from '../app/errors.js';
 import {
   compactTools,
-  dropImages,
   errorMessage,
   MAX_EVENT_CHARS,
   messagesToSend,
@@ -12,13 +11,11 @@ import {
   pushUser,
   readStream,
   toApiTools,
-  withoutImages,
   type ReadOptions,
-} from '../app/openai-compat.js';
+} from '../app/models/openai-compat.js';
 import { FakeOpenAI, Gate, geminiError, openaiError, type StreamReply } from './fakes/openai.js';
 
 const REMOVED = '[an earlier screenshot, removed]';
-const NOT_SHOWN = '[screenshot not shown: this model cannot see images]';
 
 let server: FakeOpenAI;
 before(async () => (server = await FakeOpenAI.start()));
@@ -363,35 +360,6 @@ describe('pushToolResults', () => {
       assert.deepEqual(state.messages, c.after);
     });
   }
-});
-
-describe('dropImages and withoutImages', () => {
-  const messages = () => [
-    { role: 'user', content: 'plain' },
-    screenshotMsg('data:image/png;base64,A', 'data:image/png;base64,B'),
-    { role: 'user', content: [{ type: 'text', text: 'one' }, { type: 'text', text: 'two' }] },
-    { role: 'assistant', content: null, tool_calls: [{ id: 'x', type: 'function', function: { name: 'n', arguments: '{}' } }] },
-  ];
-
-  it('dropImages replaces only lists holding an image', () => {
-    const state = { messages: messages() };
-    dropImages(state);
-    const expected: any[] = messages();
-    expected[1] = { role: 'user', content: REMOVED };
-    assert.deepEqual(state.messages, expected);
-  });
-
-  it('withoutImages turns every list into its texts and a note, without touching the input', () => {
-    const input = messages();
-    const out = withoutImages(input);
-    assert.deepEqual(out, [
-      messages()[0],
-      { role: 'user', content: `The screenshot from that step:\n${NOT_SHOWN}` },
-      { role: 'user', content: `one\ntwo\n${NOT_SHOWN}` },
-      messages()[3],
-    ]);
-    assert.deepEqual(input, messages());
-  });
 });
 
 describe('errorMessage', () => {

@@ -6,7 +6,7 @@ import { CUT_OFF_CALL, type Provider, type ProviderState, type StepOptions, type
 import { isRecord } from '../files.js';
 import { CACHE_WRITE, CLAUDE_MODELS } from './claude-models.js';
 import { UserError } from '../errors.js';
-import { dropOldImages } from './ollama.js';
+import { dropOldImages } from './images.js';
 
 export interface ClaudeUsage {
   input_tokens?: number | null;

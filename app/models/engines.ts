@@ -16,8 +16,8 @@ import {
   stepResult,
   stopped,
   toApiTools,
-  withoutImages,
-} from '../openai-compat.js';
+} from './openai-compat.js';
+import { withoutImages } from './images.js';
 import type { Store } from '../store.js';
 import { UserError } from '../errors.js';
 

@@ -16,8 +16,8 @@ import {
   stepResult,
   stopped,
   toApiTools,
-  withoutImages,
-} from '../openai-compat.js';
+} from './openai-compat.js';
+import { withoutImages } from './images.js';
 import { BugError, FreeLimitError, isAbort, UserError } from '../errors.js';
 
 export type Service = 'groq' | 'gemini';

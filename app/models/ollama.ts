@@ -4,14 +4,13 @@ import { Ollama, type AbortableAsyncIterator, type ChatRequest, type ChatRespons
 import type { Provider, ProviderState, StepOptions, StepResult, ToolCall, ToolRecord, ToolResult } from '../contract.js';
 import { isRecord } from '../files.js';
 import { isAbort, messageOf, UserError } from '../errors.js';
+import { dropOldImages, SCREENSHOT_NOTE } from './images.js';
 
 /** The host name of Ollama's website, named in the "not running" message. */
 export const OLLAMA_SITE = 'ollama.com';
 
 const DEFAULT_HOST = 'http://127.0.0.1:11434';
 const DEFAULT_CONTEXT = 16384;
-const SCREENSHOT_REMOVED = '[an earlier screenshot, removed]';
-const SCREENSHOT_NOTE = 'The screenshot from that step:';
 /**
  * No single line (a streamed record, or a whole plain JSON answer) may be longer than this. A reply
  * can't outgrow the model's context, so this is far above any real one, and it keeps ollama-js's
@@ -102,27 +101,6 @@ function openFailure(e: unknown, model: string, unanswered: boolean): unknown {
 
 function toolFor(t: ToolRecord): Tool {
   return { type: 'function', function: { name: t.name, description: t.description, parameters: t.input_schema } };
-}
-
-/**
- * Removes every screenshot already in a conversation's messages, in Ollama's form (a message's
- * `images`) and in Claude's (image items inside tool_result blocks), leaving a note in its place.
- */
-export function dropOldImages(state: { messages: any[] }): void {
-  for (const message of state.messages) {
-    if (!isRecord(message)) continue;
-    if (Array.isArray(message.images) && message.images.length > 0) {
-      delete message.images;
-      message.content = SCREENSHOT_REMOVED;
-    }
-    if (!Array.isArray(message.content)) continue;
-    for (const block of message.content) {
-      if (!isRecord(block) || block.type !== 'tool_result' || !Array.isArray(block.content)) continue;
-      block.content = block.content.map((item: unknown) =>
-        isRecord(item) && item.type === 'image' ? { type: 'text', text: SCREENSHOT_REMOVED } : item,
-      );
-    }
-  }
 }
 
 export class OllamaProvider implements Provider {
