@@ -6,18 +6,7 @@ import { randomBytes } from 'node:crypto';
 import type { Provider, ProviderState, StepOptions, StepResult, ToolResult } from '../contract.js';
 import { isRecord } from '../files.js';
 import { readTextCapped } from '../http.js';
-import {
-  compactTools,
-  errorMessage,
-  messagesToSend,
-  pushToolResults,
-  pushUser,
-  readStream,
-  stepResult,
-  stopped,
-  toApiTools,
-} from './openai-compat.js';
-import { withoutImages } from './images.js';
+import { chatBody, compactTools, errorMessage, pushToolResults, pushUser, readStream, stepResult, stopped } from './openai-compat.js';
 import type { Store } from '../store.js';
 import { UserError } from '../errors.js';
 
@@ -355,12 +344,7 @@ export class EnginesProvider implements Provider {
     const { signal } = opts;
 
     const tools = engine.slow ? compactTools(opts.tools) : opts.tools;
-    const body: Record<string, unknown> = {
-      model,
-      stream: true,
-      messages: [{ role: 'system', content: opts.system }, ...withoutImages(messagesToSend(state.messages))],
-    };
-    if (tools.length > 0) body.tools = toApiTools(tools);
+    const body = chatBody({ model, system: opts.system, messages: state.messages, tools, vision: this.canSee(model) });
 
     let heard = false;
     const timer = setTimeout(() => {
@@ -371,7 +355,7 @@ export class EnginesProvider implements Provider {
     try {
       let res: Response;
       try {
-        res = await fetch(`${url}/chat/completions`, { method: 'POST', headers: this.headers(engine), body: JSON.stringify(body), signal });
+        res = await fetch(`${url}/chat/completions`, { method: 'POST', headers: this.headers(engine), body, signal });
       } catch (e) {
         if (signal?.aborted) throw stopped(e);
         throw new UserError(`${name} isn't running at ${url}. Start it, then try again.`);

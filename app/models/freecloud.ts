@@ -6,18 +6,7 @@
 import type { Provider, ProviderState, StepOptions, StepResult, ToolRecord, ToolResult } from '../contract.js';
 import { isRecord } from '../files.js';
 import { readTextCapped } from '../http.js';
-import {
-  compactTools,
-  errorMessage,
-  messagesToSend,
-  pushToolResults,
-  pushUser,
-  readStream,
-  stepResult,
-  stopped,
-  toApiTools,
-} from './openai-compat.js';
-import { withoutImages } from './images.js';
+import { chatBody, compactTools, errorMessage, pushToolResults, pushUser, readStream, stepResult, stopped } from './openai-compat.js';
 import { BugError, FreeLimitError, isAbort, UserError } from '../errors.js';
 
 export type Service = 'groq' | 'gemini';
@@ -367,17 +356,15 @@ export class FreeCloudProvider implements Provider {
   /** One model of one service, up to three tries. */
   private async attempt(service: Service, model: string, state: ProviderState, opts: StepOptions, tools: ToolRecord[]): Promise<Attempt> {
     const info = this.services[service];
-    let messages = messagesToSend(state.messages);
-    if (!info.vision) messages = withoutImages(messages);
-    if (service !== 'gemini') messages = messages.map(withoutSignatures);
-    const body: Record<string, unknown> = {
+    const payload = chatBody({
       model,
-      stream: true,
-      messages: [{ role: 'system', content: opts.system }, ...messages],
-      [info.outputField]: info.maxOutput,
-    };
-    if (tools.length > 0) body.tools = toApiTools(tools);
-    const payload = JSON.stringify(body);
+      system: opts.system,
+      messages: state.messages,
+      tools,
+      vision: info.vision,
+      maxOutput: { field: info.outputField, tokens: info.maxOutput },
+      adapt: service === 'gemini' ? undefined : withoutSignatures,
+    });
 
     for (let attempt = 1; attempt <= TRIES; attempt++) {
       const res = await this.request(service, '/chat/completions', { method: 'POST', body: payload, signal: opts.signal });

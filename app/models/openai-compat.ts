@@ -4,7 +4,7 @@
 import { CUT_OFF_CALL, type StepResult, type ToolCall, type ToolRecord, type ToolResult } from '../contract.js';
 import { StoppedError } from '../errors.js';
 import { isRecord } from '../files.js';
-import { dropImages, SCREENSHOT_NOTE } from './images.js';
+import { dropImages, SCREENSHOT_NOTE, withoutImages } from './images.js';
 
 const ERROR_MESSAGE_MAX = 300;
 /**
@@ -118,6 +118,38 @@ export function messagesToSend(messages: readonly any[]): any[] {
     }
   }
   return out;
+}
+
+/** What goes into one streamed chat request. */
+export interface ChatRequest {
+  /** The model as the server names it. */
+  model: string;
+  system: string;
+  /** The stored messages; they are left as they are. */
+  messages: readonly any[];
+  /** The tools as they go out, shortened by `compactTools` for a server with little room. */
+  tools: readonly ToolRecord[];
+  /** Whether the model reads images; else each screenshot goes out as a note. */
+  vision: boolean;
+  /** The reply limit, in the body field this server reads it from. */
+  maxOutput?: { field: string; tokens: number };
+  /** A last change to each message as it goes out, for a server that refuses a field. */
+  adapt?: (message: any) => any;
+}
+
+/** The JSON body of a streamed chat request. */
+export function chatBody(r: ChatRequest): string {
+  let messages = messagesToSend(r.messages);
+  if (!r.vision) messages = withoutImages(messages);
+  if (r.adapt) messages = messages.map(r.adapt);
+  const body: Record<string, unknown> = {
+    model: r.model,
+    stream: true,
+    messages: [{ role: 'system', content: r.system }, ...messages],
+  };
+  if (r.maxOutput) body[r.maxOutput.field] = r.maxOutput.tokens;
+  if (r.tools.length > 0) body.tools = toApiTools(r.tools);
+  return JSON.stringify(body);
 }
 
 const FIRST_SENTENCE = /\.\s/;
