@@ -84,6 +84,8 @@ export interface StepOptions {
   signal?: AbortSignal;
   onText?: (piece: string) => void;
   onThinking?: (piece: string) => void;
+  /** A line about the step itself (a wait, a slow start), not from the model; shown with its reasoning. */
+  onNotice?: (text: string) => void;
 }
 
 export type StopReason = 'tool_use' | 'end' | 'max_tokens' | 'pause' | 'refusal';

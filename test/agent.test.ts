@@ -90,6 +90,23 @@ describe('a turn', () => {
     assert.match(ollama.steps[0]!.opts.system, /^You are Nuvrel, the user's personal AI assistant, running in a desktop app on their Linux computer\./);
   });
 
+  it('shows a notice of the provider in the reasoning item, as it shows reasoning', async () => {
+    const { engine, free, events, done, store } = setup({ resolveModel: () => 'free:groq' });
+    const wait = "(Waiting 8 seconds for Groq's per-minute free limit.)\n";
+    free.script({ notices: [wait], thinking: ['Let me see.'], text: ['Hi'] }, { notices: [wait], text: ['Again'] });
+    const finished = done('home_n', 2);
+    engine.send('home_n', 'one');
+    engine.send('home_n', 'two');
+    await finished;
+    const display = engine.get('home_n').display;
+    const lines = [`thinking: ${wait}Let me see.`, 'assistant: Hi', `thinking: ${wait}`, 'assistant: Again'];
+    assert.deepEqual(view(display).filter((l) => !l.startsWith('user') && !l.startsWith('note')), lines);
+    const thinkingIds = display.filter((i) => i.type === 'thinking').map((i) => i.id);
+    const deltas = events.filter((e) => e.name === 'delta' && thinkingIds.includes(e.payload.itemId)).map((e) => e.payload.text);
+    assert.deepEqual(deltas, [wait, 'Let me see.', wait]);
+    assert.deepEqual(view(store.loadConversation('home_n')!.display as DisplayItem[]), view(display));
+  });
+
   it('queues messages sent meanwhile and runs them in order, each shown when its turn starts', async () => {
     const { engine, ollama, done, nextEvent } = setup();
     const hold = gate();

@@ -383,6 +383,12 @@ export class Engine extends EventEmitter {
         }
         const reply = this.add(conv, { role: 'assistant', text: '', model });
         let thinking: DisplayItem | undefined;
+        // A notice about the step (a wait) reads as part of its reasoning.
+        const reasoning = (piece: string) => {
+          thinking ??= this.add(conv, { type: 'thinking', text: '' }, reply);
+          thinking.text += piece;
+          this.emit('delta', { convId: id, itemId: thinking.id, text: piece });
+        };
         let result: StepResult;
         try {
           result = await provider.step(conv.api, {
@@ -395,11 +401,8 @@ export class Engine extends EventEmitter {
               reply.text += piece;
               this.emit('delta', { convId: id, itemId: reply.id, text: piece });
             },
-            onThinking: (piece) => {
-              thinking ??= this.add(conv, { type: 'thinking', text: '' }, reply);
-              thinking.text += piece;
-              this.emit('delta', { convId: id, itemId: thinking.id, text: piece });
-            },
+            onThinking: reasoning,
+            onNotice: reasoning,
           });
         } catch (e) {
           if (!isFreeLimit(e)) throw e;

@@ -349,7 +349,7 @@ export class EnginesProvider implements Provider {
     let heard = false;
     const timer = setTimeout(() => {
       if (!heard) {
-        opts.onThinking?.(`(${name} is reading the message. Very large local models can take several minutes before the first word.)\n`);
+        opts.onNotice?.(`(${name} is reading the message. Very large local models can take several minutes before the first word.)\n`);
       }
     }, this.waitingNoteMs);
     try {

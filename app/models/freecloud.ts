@@ -383,7 +383,7 @@ export class FreeCloudProvider implements Provider {
       if (res.status === 429) {
         const daily = isDailyLimit(text);
         if (!daily && wait !== undefined && wait <= LONGEST_WAIT_MS && attempt < TRIES) {
-          opts.onThinking?.(`(Waiting ${Math.ceil(wait / 1000)} seconds for ${info.name}'s per-minute free limit.)\n`);
+          opts.onNotice?.(`(Waiting ${Math.ceil(wait / 1000)} seconds for ${info.name}'s per-minute free limit.)\n`);
           await this.sleep(wait + 250);
           continue;
         }
