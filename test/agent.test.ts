@@ -5,6 +5,9 @@ import { describe, it } from 'node:test';
 import { Engine, MAX_STEPS, rebuild, type Conversation, type DisplayItem, type EngineDeps } from '../app/agent/engine.js';
 import type { ToolRecord } from '../app/contract.js';
 import { ToolError, UserError } from '../app/errors.js';
+import { claudeSource } from '../app/models/claude.js';
+import { isFreeCloud } from '../app/models/freecloud.js';
+import { ModelRegistry } from '../app/models/registry.js';
 import { Store } from '../app/store.js';
 import { gate, ScriptedProvider } from './fakes/scripted-provider.js';
 import { tempDir } from './helpers.js';
@@ -18,7 +21,12 @@ function setup(over: Partial<EngineDeps> = {}, settings: Record<string, unknown>
   const ollama = new ScriptedProvider('ollama');
   const claude = new ScriptedProvider('claude');
   const free = new ScriptedProvider('free');
-  const engine = new Engine({ store, ollama, claude, free, resolveModel: () => 'qwen3:8b', platform: 'linux', ...over });
+  const models = new ModelRegistry([
+    { name: 'ollama', provider: ollama, models: () => [] },
+    claudeSource(claude, store),
+    { name: 'free', provider: free, owns: isFreeCloud, models: () => [] },
+  ]);
+  const engine = new Engine({ store, models, resolveModel: () => 'qwen3:8b', platform: 'linux', ...over });
   const events: Ev[] = [];
   for (const name of ['item', 'delta', 'remove', 'busy', 'done', 'reset', 'approval', 'approval-done', 'spend', 'request', 'tool-done', 'files-changed']) {
     engine.on(name, (payload) => events.push({ name, payload }));

@@ -2,8 +2,11 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { builtInCatalog, type Hardware } from '../app/catalog.js';
 import { ModelChoice } from '../app/choice.js';
-import { EnginesProvider } from '../app/models/engines.js';
-import { FreeCloudProvider, type Service } from '../app/models/freecloud.js';
+import { ClaudeProvider, claudeSource } from '../app/models/claude.js';
+import { EnginesProvider, enginesSource } from '../app/models/engines.js';
+import { FreeCloudProvider, freeCloudSource, type Service } from '../app/models/freecloud.js';
+import { InstalledModels, OllamaProvider, ollamaSource } from '../app/models/ollama.js';
+import { ModelRegistry } from '../app/models/registry.js';
 import { Store } from '../app/store.js';
 import { FakeOpenAI, modelList } from './fakes/openai.js';
 import { fakeEncryption, tempDir } from './helpers.js';
@@ -19,17 +22,23 @@ function setup(opts: { installed?: string[]; vramGB?: number; settings?: Record<
   let installed = opts.installed ?? [];
   let asked = 0;
   const hardware: Hardware = { gpu: opts.vramGB ? 'NVIDIA' : null, vramGB: opts.vramGB ?? 0, ramGB: 32 };
-  const choice = new ModelChoice({
-    store,
-    ollamaStatus: async () => {
+  const catalog = async () => builtInCatalog().models;
+  const local = new InstalledModels({
+    status: async () => {
       asked++;
       return { running: installed.length > 0, models: installed.map((name) => ({ name, size: 1 })) };
     },
-    catalog: async () => builtInCatalog().models,
+    catalog,
     hardware: async () => hardware,
-    free,
-    engines,
   });
+  // As the app registers them, with providers that are never asked for a step here.
+  const models = new ModelRegistry([
+    ollamaSource(new OllamaProvider(() => store.settings), local),
+    claudeSource(new ClaudeProvider(() => store.getSecret('claudeKey')), store),
+    freeCloudSource(free),
+    enginesSource(engines),
+  ]);
+  const choice = new ModelChoice({ store, models, installed: local, catalog, hardware: async () => hardware });
   return { choice, store, free, engines, setInstalled: (l: string[]) => (installed = l), asked: () => asked };
 }
 

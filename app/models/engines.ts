@@ -3,12 +3,13 @@
 // the engines the user added in Settings, their model lists, and the chat steps on them. Their
 // models are free, so a step never costs anything.
 import { randomBytes } from 'node:crypto';
-import type { Provider, ProviderState, StepOptions, StepResult, ToolResult } from '../contract.js';
+import type { ModelEntry, Provider, ProviderState, StepOptions, StepResult, ToolResult } from '../contract.js';
 import { isRecord } from '../files.js';
 import { readTextCapped } from '../http.js';
 import { chatBody, compactTools, errorMessage, pushToolResults, pushUser, readStream, stepResult, stopped } from './openai-compat.js';
 import type { Store } from '../store.js';
 import { UserError } from '../errors.js';
+import type { ModelSource } from './registry.js';
 
 export interface EnginePreset {
   name: string;
@@ -394,6 +395,21 @@ export class EnginesProvider implements Provider {
     }
     return new UserError(`${name} error (${status}): ${errorMessage(reply)}`);
   }
+}
+
+/** The other engines among the model sources: the models of every enabled engine, usable while their engine is saved. */
+export function enginesSource(p: EnginesProvider): ModelSource {
+  return {
+    name: 'engines',
+    provider: p,
+    owns: isEngineModel,
+    models: async () =>
+      (await p.allModels()).map((m): ModelEntry => ({ id: m.id, label: `${m.model} (${m.engineName})`, short: m.model, kind: 'engine', engine: m.engineName, slow: m.slow })),
+    usable: (id) => {
+      const engine = parseModel(id);
+      return engine !== undefined && p.get(engine.engineId) !== undefined;
+    },
+  };
 }
 
 /** The window's requests on the other engines. */

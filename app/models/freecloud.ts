@@ -3,11 +3,12 @@
 // one step to the next. Nothing is ever paid: a model whose free allowance is used up is set aside
 // until it comes back, and when no service has room the step fails with FREE_LIMIT, on which the
 // engine carries on with a model on this computer.
-import type { Provider, ProviderState, StepOptions, StepResult, ToolRecord, ToolResult } from '../contract.js';
+import type { ModelEntry, Provider, ProviderState, StepOptions, StepResult, ToolRecord, ToolResult } from '../contract.js';
 import { isRecord } from '../files.js';
 import { readTextCapped } from '../http.js';
 import { chatBody, compactTools, errorMessage, pushToolResults, pushUser, readStream, stepResult, stopped } from './openai-compat.js';
 import { BugError, FreeLimitError, isAbort, UserError } from '../errors.js';
+import type { ModelSource } from './registry.js';
 
 export type Service = 'groq' | 'gemini';
 export const ORDER: readonly Service[] = ['groq', 'gemini'];
@@ -411,6 +412,24 @@ export class FreeCloudProvider implements Provider {
     }
     throw new BugError('unreachable: every try ends in a result, a reason or an error');
   }
+}
+
+const SHORT: Record<string, string> = { 'free:groq': 'GPT-OSS 120B (Groq)', 'free:gemini': 'Gemini Flash (Google)' };
+
+/** The free cloud among the model sources: its ids with a key, and where Automatic sends tasks. */
+export function freeCloudSource(p: FreeCloudProvider): ModelSource {
+  return {
+    name: 'free',
+    provider: p,
+    owns: isFreeCloud,
+    models: () =>
+      p.available().map((id): ModelEntry => {
+        const short = SHORT[id] ?? id;
+        return { id, label: `${short}, free cloud`, short, kind: 'free' };
+      }),
+    usable: (id) => p.available().includes(id),
+    auto: { role: 'cloud', pick: () => p.pick() },
+  };
 }
 
 /** The window's requests of the free cloud. */

@@ -1,10 +1,12 @@
 // Conversations on the models Ollama serves on this computer, plus the few Ollama operations the
 // rest of the app needs (is it running, download, delete, can a model read images).
 import { Ollama, type AbortableAsyncIterator, type ChatRequest, type ChatResponse, type Message, type ProgressResponse, type Tool, type ToolCall as OllamaToolCall } from 'ollama';
-import type { Provider, ProviderState, StepOptions, StepResult, ToolCall, ToolRecord, ToolResult } from '../contract.js';
+import { bestInstalled, isPaidCloud, type Catalog, type Hardware } from '../catalog.js';
+import type { ModelEntry, Provider, ProviderState, StepOptions, StepResult, ToolCall, ToolRecord, ToolResult } from '../contract.js';
 import { isRecord } from '../files.js';
 import { isAbort, messageOf, UserError } from '../errors.js';
 import { dropOldImages, SCREENSHOT_NOTE } from './images.js';
+import type { ModelSource } from './registry.js';
 
 /** The host name of Ollama's website, named in the "not running" message. */
 export const OLLAMA_SITE = 'ollama.com';
@@ -243,4 +245,63 @@ export class OllamaProvider implements Provider {
     }));
     return { toolCalls, stop: toolCalls.length > 0 ? 'tool_use' : 'end', costUSD: 0, model };
   }
+}
+
+export interface InstalledDeps {
+  status: () => Promise<OllamaStatus>;
+  catalog: () => Promise<Catalog>;
+  hardware: () => Promise<Hardware>;
+}
+
+/** What Ollama has installed on this computer, as of the last look, and the best of it here. */
+export class InstalledModels {
+  /** Every installed model, as of the last look. */
+  names: string[] = [];
+
+  constructor(private readonly d: InstalledDeps) {}
+
+  /** Asks Ollama again. */
+  async refresh(): Promise<OllamaStatus> {
+    const status = await this.d.status();
+    this.names = status.models.map((m) => m.name);
+    return status;
+  }
+
+  /** The installed models that run on this computer, less Ollama's paid cloud ones. */
+  free(): string[] {
+    return this.names.filter((m) => !isPaidCloud(m));
+  }
+
+  /** The best of them for this computer, asked anew; '' for none. */
+  async best(): Promise<string> {
+    await this.refresh();
+    return bestInstalled(this.free(), await this.d.catalog(), await this.d.hardware(), false);
+  }
+
+  /** Their entries of the model menus, by their catalog names, asked anew. */
+  async entries(): Promise<ModelEntry[]> {
+    await this.refresh();
+    const catalog = await this.d.catalog();
+    return this.free().map((id) => {
+      const name = catalog.find((e) => e.id === id)?.label ?? id;
+      return { id, label: `${name} (free)`, short: name, kind: 'local' };
+    });
+  }
+}
+
+/** Ollama among the model sources: every id no other source owns, free and on this computer. */
+export function ollamaSource(provider: Provider, installed: InstalledModels): ModelSource {
+  return {
+    name: 'ollama',
+    provider,
+    models: () => installed.entries(),
+    auto: {
+      role: 'computer',
+      pick: async () => (await installed.best()) || undefined,
+      hasModels: async () => {
+        await installed.refresh();
+        return installed.free().length > 0;
+      },
+    },
+  };
 }
