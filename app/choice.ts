@@ -1,5 +1,5 @@
 import { fits, isPaidCloud, recommendedLocal, type Catalog, type Hardware } from './catalog.js';
-import type { ModelEntry } from './contract.js';
+import type { ModelEntry, ModelMenu } from './contract.js';
 import type { RequestTable } from './ipc.js';
 import { UserError } from './errors.js';
 import { looksLikeTask } from './models/freecloud.js';
@@ -88,6 +88,11 @@ export class ModelChoice {
     return this.pick('computer');
   }
 
+  /** The model menu: its groups, and what Default stands for in each kind of chat. */
+  async menu(): Promise<ModelMenu> {
+    return modelMenu(await this.modelList(), this.d.store.settings, await this.pick('paid'));
+  }
+
   /** The record of the Free models screen. */
   async freeModels() {
     const status = await this.refreshLocalModels();
@@ -116,9 +121,46 @@ export class ModelChoice {
   requests(): RequestTable {
     return {
       models: () => this.modelList(),
+      'models:menu': () => this.menu(),
       'models:free': () => this.freeModels(),
       'ollama:status': () => this.refreshLocalModels(),
     };
   }
 }
 
+/**
+ * The model menu for these entries: installed models by their ids, then the free cloud, each engine
+ * in a group of its own, and Claude. Default stands for the chat kind's default model, or for what
+ * Automatic does with a model here and a free cloud key, else for the first model Automatic would
+ * try; `paid` is the paid model it would end on.
+ */
+export function modelMenu(models: readonly ModelEntry[], settings: Readonly<Record<string, unknown>>, paid?: string): ModelMenu {
+  const byKind = (kind: ModelEntry['kind']) => models.filter((m) => m.kind === kind);
+  const name = (m: ModelEntry) => m.short || m.id;
+  const groups: ModelMenu['groups'] = [];
+  const local = byKind('local');
+  if (local.length) groups.push({ label: 'Free, on this PC', options: local.map((m) => ({ id: m.id, label: m.id })) });
+  const free = byKind('free');
+  if (free.length) groups.push({ label: 'Free cloud (your free keys)', options: free.map((m) => ({ id: m.id, label: name(m) })) });
+  const engines = new Map<string, ModelEntry[]>();
+  for (const m of byKind('engine')) {
+    const engine = m.engine ?? '';
+    engines.set(engine, [...(engines.get(engine) ?? []), m]);
+  }
+  for (const [engine, list] of engines) {
+    groups.push({ label: `${engine} (on this computer)`, options: list.map((m) => ({ id: m.id, label: name(m) + (m.slow ? ' (slow)' : '') })) });
+  }
+  groups.push({
+    label: 'Claude (paid per use)',
+    options: byKind('claude').map((m) => ({ id: m.id, label: name(m) + (m.ready ? '' : ' (add key in Settings)') })),
+  });
+
+  const use = settings.freeCloudUse;
+  const defaultFor = (wanted: unknown): string => {
+    const id = typeof wanted === 'string' ? wanted : '';
+    if (!id && local[0] && free[0] && use !== 'off') return use === 'all' ? 'free cloud' : `${name(local[0])}, tasks on free cloud`;
+    const chosen = (id ? models.find((m) => m.id === id) : undefined) ?? local[0] ?? free[0] ?? (paid ? models.find((m) => m.id === paid) : undefined);
+    return chosen ? name(chosen) : 'none';
+  };
+  return { groups, defaults: { home: defaultFor(settings.homeModel), project: defaultFor(settings.projectModel) } };
+}

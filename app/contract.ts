@@ -135,3 +135,10 @@ export interface ModelEntry {
   engine?: string;
   slow?: boolean;
 }
+
+/** The model menu of every chat, as the main process words it. */
+export interface ModelMenu {
+  groups: { label: string; options: { id: string; label: string }[] }[];
+  /** What "Default" stands for in each kind of chat. */
+  defaults: { home: string; project: string };
+}
