@@ -1,5 +1,6 @@
 // Conversations on the models Ollama serves on this computer, plus the few Ollama operations the
-// rest of the app needs (is it running, download, delete, can a model read images).
+// rest of the app needs (is it running, download, delete, can a model read images) and what it has
+// installed, as a source of the model registry.
 import { Ollama, type AbortableAsyncIterator, type ChatRequest, type ChatResponse, type Message, type ProgressResponse, type Tool, type ToolCall as OllamaToolCall } from 'ollama';
 import { bestInstalled, isPaidCloud, type Catalog, type Hardware } from '../catalog.js';
 import type { ModelEntry, Provider, ProviderState, StepOptions, StepResult, ToolCall, ToolRecord, ToolResult } from '../contract.js';
