@@ -9,10 +9,11 @@ import { APP_ROOT, packageRecord } from './appinfo.js';
 import { CatalogSource, contextFor, HardwareDetector } from './catalog.js';
 import { ModelChoice } from './choice.js';
 import type { ToolRecord } from './contract.js';
-import { ClaudeProvider, claudeRequests } from './models/claude.js';
-import { EnginesProvider, enginesRequests } from './models/engines.js';
-import { FreeCloudProvider, freeCloudRequests } from './models/freecloud.js';
-import { OllamaProvider } from './models/ollama.js';
+import { ClaudeProvider, claudeRequests, claudeSource } from './models/claude.js';
+import { EnginesProvider, enginesRequests, enginesSource } from './models/engines.js';
+import { FreeCloudProvider, freeCloudRequests, freeCloudSource } from './models/freecloud.js';
+import { InstalledModels, OllamaProvider, ollamaSource } from './models/ollama.js';
+import { ModelRegistry } from './models/registry.js';
 import { Profile, profileRequests, profileTools } from './profile.js';
 import { Cloud, cloudUrl } from './cloud.js';
 import { Connections, connectionRequests } from './connections.js';
@@ -86,22 +87,28 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
   const hardware = new HardwareDetector();
   const catalog = new CatalogSource();
   const ollama = new OllamaProvider(
-    () => store.settings,
+    () => store.config,
     async (model) => contextFor(model, await hardware.detect()),
   );
   const free = new FreeCloudProvider((service) => store.getSecret(`${service}Key`), {
     bases: { groq: env.NUVREL_GROQ_URL, gemini: env.NUVREL_GEMINI_URL },
   });
   const engines = new EnginesProvider(store);
+  const installed = new InstalledModels({
+    status: () => ollama.status(),
+    catalog: () => catalog.get(address),
+    hardware: () => hardware.detect(),
+  });
+  // In the order of the model menus; Ollama answers every id that no other source owns.
+  const models = new ModelRegistry([ollamaSource(ollama, installed), claudeSource(claude, store), freeCloudSource(free), enginesSource(engines)]);
   const connections = new Connections(store);
   const profile = new Profile(dataDir);
   const choice = new ModelChoice({
     store,
-    ollamaStatus: () => ollama.status(),
+    models,
+    installed,
     catalog: (force) => catalog.get(address, force),
     hardware: () => hardware.detect(),
-    free,
-    engines,
   });
 
   const toolsFor = (project: TurnProject | undefined, _model: string): ToolRecord[] => [
@@ -111,10 +118,7 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
   ];
   const engine = new Engine({
     store,
-    claude,
-    ollama,
-    free,
-    engines,
+    models,
     resolveModel: (conv, text) => choice.resolveModel(conv, text),
     localFallback: () => choice.localFallback(),
     getTools: toolsFor,
