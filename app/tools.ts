@@ -2,17 +2,15 @@
 // graph, five that list, read, search, create and edit files), and what the other tools and the
 // engine share with them: the input check, the path guard, the one-line summaries and the
 // command runner.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { isAscii } from 'node:buffer';
 import { closeSync, fstatSync, lstatSync, openSync, readdirSync, readlinkSync, readSync, realpathSync, statSync, type Dirent } from 'node:fs';
 import { mkdir, open, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { StringDecoder } from 'node:string_decoder';
 import { Worker, workerData, parentPort } from 'node:worker_threads';
 import type { ToolContext, ToolRecord } from './contract.js';
 import { isRecord } from './files.js';
 import { ask, type AskKind } from './graph-ask.js';
-import { killTree } from './graphify.js';
+import { runProcess, type OutputKeep } from './shell/process.js';
 import { ToolError } from './errors.js';
 
 
@@ -659,27 +657,11 @@ async function editFileTool(root: string, input: Record<string, unknown>): Promi
 
 // ---- run_command's runner ----
 
-const OUTPUT_GROWS_TO = 60_000;
-const OUTPUT_HEAD = 20_000;
-const OUTPUT_TAIL = 30_000;
+/** The beginning and the end of a long output; it may grow to 60,000 characters before it is cut. */
+const COMMAND_KEEP: OutputKeep = { head: 20_000, tail: 30_000, marker: '\n[... output cut ...]\n', cutAt: 60_000 };
 const COMMAND_LIMIT_MS = 5 * 60_000;
 /** How long output may still come once the shell itself has ended (from something it left running). */
 const AFTER_EXIT_MS = 300;
-
-/** Ends the command and everything it started, also what is left once the shell itself has ended. */
-function stopTree(child: ChildProcess): void {
-  if (child.exitCode === null && child.signalCode === null) {
-    killTree(child);
-    return;
-  }
-  if (process.platform !== 'win32' && child.pid !== undefined) {
-    try {
-      process.kill(-child.pid, 'SIGKILL');
-    } catch {
-      // The whole group has ended already.
-    }
-  }
-}
 
 export interface CommandOptions {
   /** Milliseconds before the command is stopped; 5 minutes when not given. */
@@ -690,84 +672,29 @@ export interface CommandOptions {
  * Runs one command line through the shell (bash -lc; PowerShell on Windows) in the folder, with
  * no standard input, and gives its output and exit code as one text. Never fails.
  */
-export function runCommand(folder: string, command: string, signal?: AbortSignal, opts: CommandOptions = {}): Promise<string> {
+export async function runCommand(folder: string, command: string, signal?: AbortSignal, opts: CommandOptions = {}): Promise<string> {
   const [program, args] =
     process.platform === 'win32'
       ? ['powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', command]]
       : ['bash', ['-lc', command]];
-  return new Promise((resolvePromise) => {
-    let out = '';
-    let note = '';
-    let killed = false;
-    let settled = false;
-    let exitCode: number | null = null;
-    let afterExit: NodeJS.Timeout | undefined;
-    const collect = (piece: string) => {
-      if (!piece) return;
-      if (out.endsWith('\r') && piece.startsWith('\n')) out = out.slice(0, -1);
-      out += piece.replace(/\r\n/g, '\n');
-      if (out.length > OUTPUT_GROWS_TO) out = out.slice(0, OUTPUT_HEAD) + '\n[... output cut ...]\n' + out.slice(-OUTPUT_TAIL);
-    };
-    let child: ChildProcess;
-    try {
-      child = spawn(program, args, {
-        cwd: folder,
-        env: { ...process.env, CI: '1', GIT_PAGER: 'cat' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-        windowsHide: true,
-        // A process group of its own, so that a stop ends whatever the command started too.
-        detached: process.platform !== 'win32',
-      });
-    } catch (e) {
-      resolvePromise(`Could not run the command: ${(e as Error).message}`);
-      return;
-    }
-    const finish = () => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      clearTimeout(afterExit);
-      signal?.removeEventListener('abort', onAbort);
-      // Something the command left running may still hold the pipes: stop listening, and let it be.
-      for (const stream of [child.stdout, child.stderr]) {
-        stream?.removeAllListeners('data');
-        stream?.resume();
-        (stream as { unref?: () => void } | null)?.unref?.();
-      }
-      const text = (out + note).trim() || '(no output)';
-      resolvePromise(`${text}\n[exit code ${killed ? null : exitCode}]`);
-    };
-    // What was printed before a kill still comes through the pipes, and is kept.
-    const kill = () => {
-      if (settled) return;
-      killed = true;
-      stopTree(child);
-    };
-    const onAbort = () => kill();
-    const timer = setTimeout(() => {
-      note = '\n[stopped after 5 minutes]';
-      kill();
-    }, opts.timeoutMs ?? COMMAND_LIMIT_MS);
-    signal?.addEventListener('abort', onAbort, { once: true });
-    for (const stream of [child.stdout!, child.stderr!]) {
-      const decoder = new StringDecoder('utf8');
-      stream.on('data', (chunk: Buffer) => collect(decoder.write(chunk)));
-      stream.on('end', () => collect(decoder.end()));
-    }
-    child.once('error', (e) => {
-      if (child.pid !== undefined) return;
-      settled = true;
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', onAbort);
-      resolvePromise(`Could not run the command: ${e.message}`);
+  try {
+    const r = await runProcess({
+      program,
+      args,
+      cwd: folder,
+      env: { ...process.env, CI: '1', GIT_PAGER: 'cat' },
+      timeoutMs: opts.timeoutMs ?? COMMAND_LIMIT_MS,
+      signal,
+      keep: COMMAND_KEEP,
+      lf: true,
+      afterExitMs: AFTER_EXIT_MS,
     });
-    child.once('exit', (code, sig) => {
-      exitCode = sig ? null : code;
-      afterExit = setTimeout(finish, AFTER_EXIT_MS);
-    });
-    child.once('close', finish);
-    if (signal?.aborted) onAbort();
-  });
+    const note = r.stopped === 'time' ? '\n[stopped after 5 minutes]' : '';
+    const text = (r.out + note).trim() || '(no output)';
+    return `${text}\n[exit code ${r.stopped ? null : r.code}]`;
+  } catch (e) {
+    return `Could not run the command: ${(e as Error).message}`;
+  }
 }
 
 // ---- the tool table ----

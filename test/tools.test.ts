@@ -6,7 +6,7 @@ import type { ToolContext } from '../app/contract.js';
 import { ask, forgetLauncher, NO_GRAPH, NOT_INSTALLED } from '../app/graph-ask.js';
 import { BLOCKED, describe as summary, MAX_READ, resolveIn, runCommand, setGraphAsk, SKIP_DIRS, TOOLS, validate } from '../app/tools.js';
 import { ToolError } from '../app/errors.js';
-import { alive, tempDir } from './helpers.js';
+import { alive, tempDir, until } from './helpers.js';
 
 const tool = (name: string) => {
   const t = TOOLS.find((x) => x.name === name);
@@ -25,12 +25,6 @@ function files(root: string, tree: Record<string, string | Buffer>): string {
     writeFileSync(join(root, path), content);
   }
   return root;
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function until(check: () => boolean, ms = 5000): Promise<boolean> {
-  for (const end = Date.now() + ms; Date.now() < end; await sleep(20)) if (check()) return true;
-  return check();
 }
 
 describe('the tool table', () => {
