@@ -1,7 +1,6 @@
 // The project tools: the eight tools that work inside a project folder (three that ask its code
 // graph, five that list, read, search, create and edit files), and what the other tools and the
-// engine share with them: the input check, the path guard, the one-line summaries and the
-// command runner.
+// engine share with them: the input check, the path guard and the command runner.
 import { isAscii } from 'node:buffer';
 import { closeSync, fstatSync, lstatSync, openSync, readdirSync, readlinkSync, readSync, realpathSync, statSync, type Dirent } from 'node:fs';
 import { mkdir, open, readdir, readFile, stat, writeFile } from 'node:fs/promises';
@@ -38,33 +37,6 @@ export function validate(tool: Pick<ToolRecord, 'input_schema'>, input: unknown)
 function cut(text: unknown, n: number): string {
   const s = String(text ?? '');
   return s.length > n ? s.slice(0, n) + '…' : s;
-}
-
-/** The one-line summary of a call of one of the project tools; any other name gives the name. */
-export function describe(name: string, input: Record<string, unknown>): string {
-  switch (name) {
-    case 'graph_query':
-      return `Asked the graph: "${cut(input.question, 80)}"`;
-    case 'graph_explain':
-      return `Graph: explain ${cut(input.thing, 80)}`;
-    case 'graph_path':
-      return `Graph: how ${cut(input.from, 40)} connects to ${cut(input.to, 40)}`;
-    case 'list_files':
-      return `Listed ${input.path ? String(input.path) : 'the project'}`;
-    case 'read_file': {
-      const start = input.start_line;
-      const range = start !== undefined && start !== null && Number(start) !== 0 ? ` (lines ${start}-${input.end_line ?? 'end'})` : '';
-      return `Read ${input.path ?? ''}${range}`;
-    }
-    case 'search':
-      return `Searched for "${cut(input.pattern, 60)}"`;
-    case 'write_file':
-      return `Wrote ${input.path ?? ''}`;
-    case 'edit_file':
-      return `Edited ${input.path ?? ''}`;
-    default:
-      return name;
-  }
 }
 
 // ---- constants ----
@@ -716,24 +688,28 @@ export const TOOLS: readonly ToolRecord[] = [
     description:
       'Ask the project\'s code graph a question in plain words (for example "how are saves loaded"). Returns the files, functions and connections that matter, with line numbers. Use this first to find where things are, before searching or reading files.',
     input_schema: { type: 'object', properties: { question: str('The question about the code') }, required: ['question'] },
+    summary: (input) => `Asked the graph: "${cut(input.question, 80)}"`,
     run: (input, ctx: ToolContext) => graphAsk(ctx.root, 'query', [textOf(input.question)]),
   },
   {
     name: 'graph_explain',
     description: 'Explain one thing in the code graph (a file, function, class or concept) and what it connects to.',
     input_schema: { type: 'object', properties: { thing: str('The name of the file, function, class or concept') }, required: ['thing'] },
+    summary: (input) => `Graph: explain ${cut(input.thing, 80)}`,
     run: (input, ctx) => graphAsk(ctx.root, 'explain', [textOf(input.thing)]),
   },
   {
     name: 'graph_path',
     description: 'Show how two things in the code are connected, through the code graph.',
     input_schema: { type: 'object', properties: { from: str(), to: str() }, required: ['from', 'to'] },
+    summary: (input) => `Graph: how ${cut(input.from, 40)} connects to ${cut(input.to, 40)}`,
     run: (input, ctx) => graphAsk(ctx.root, 'path', [textOf(input.from), textOf(input.to)]),
   },
   {
     name: 'list_files',
     description: 'List the files and folders in a folder of the project (two levels deep).',
     input_schema: { type: 'object', properties: { path: str('Folder, relative to the project. Default: the project root.') }, required: [] },
+    summary: (input) => `Listed ${input.path ? String(input.path) : 'the project'}`,
     run: async (input, ctx) => listFolder(resolveIn(ctx.root, textOf(input.path) || '.')),
   },
   {
@@ -745,6 +721,11 @@ export const TOOLS: readonly ToolRecord[] = [
       properties: { path: str('File path, relative to the project'), start_line: { type: 'integer' }, end_line: { type: 'integer' } },
       required: ['path'],
     },
+    summary: (input) => {
+      const start = input.start_line;
+      const range = start !== undefined && start !== null && Number(start) !== 0 ? ` (lines ${start}-${input.end_line ?? 'end'})` : '';
+      return `Read ${input.path ?? ''}${range}`;
+    },
     run: (input, ctx) => readFileTool(ctx.root, input),
   },
   {
@@ -755,12 +736,15 @@ export const TOOLS: readonly ToolRecord[] = [
       properties: { pattern: str('Text or regular expression'), path: str('Limit to this folder or file (optional)') },
       required: ['pattern'],
     },
+    summary: (input) => `Searched for "${cut(input.pattern, 60)}"`,
     run: (input, ctx) => searchTool(ctx.root, input, ctx.signal),
   },
   {
     name: 'write_file',
     description: 'Create a file, or replace a whole file, with the given content. For changing part of an existing file use edit_file.',
     input_schema: { type: 'object', properties: { path: str(), content: str() }, required: ['path', 'content'] },
+    summary: (input) => `Wrote ${input.path ?? ''}`,
+    changesFiles: true,
     run: (input, ctx) => writeFileTool(ctx.root, input),
   },
   {
@@ -768,6 +752,8 @@ export const TOOLS: readonly ToolRecord[] = [
     description:
       'Change part of a file: replaces old_text with new_text. old_text must match the file exactly (including spaces) and appear exactly once; include a few surrounding lines to make it unique.',
     input_schema: { type: 'object', properties: { path: str(), old_text: str(), new_text: str() }, required: ['path', 'old_text', 'new_text'] },
+    summary: (input) => `Edited ${input.path ?? ''}`,
+    changesFiles: true,
     run: (input, ctx) => editFileTool(ctx.root, input),
   },
 ];

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { after, beforeEach, describe, it } from 'node:test';
 import type { ToolContext } from '../app/contract.js';
 import { ask, forgetLauncher, NO_GRAPH, NOT_INSTALLED } from '../app/graph-ask.js';
-import { BLOCKED, describe as summary, MAX_READ, resolveIn, runCommand, setGraphAsk, SKIP_DIRS, TOOLS, validate } from '../app/tools.js';
+import { BLOCKED, MAX_READ, resolveIn, runCommand, setGraphAsk, SKIP_DIRS, TOOLS, validate } from '../app/tools.js';
 import { ToolError } from '../app/errors.js';
 import { alive, tempDir, until } from './helpers.js';
 
@@ -46,7 +46,8 @@ describe('the tool table', () => {
     );
     for (const t of TOOLS) {
       assert.equal(t.input_schema.type, 'object');
-      assert.equal(t.needsApproval ?? t.summary ?? t.detail, undefined, `${t.name} runs at once, summarised by describe`);
+      assert.equal(t.needsApproval ?? t.detail, undefined, `${t.name} runs at once`);
+      assert.equal(t.changesFiles, t.name === 'write_file' || t.name === 'edit_file' ? true : undefined, `${t.name} changes files`);
     }
   });
 
@@ -101,7 +102,7 @@ describe('validate', () => {
   });
 });
 
-describe('describe', () => {
+describe('summaries', () => {
   it('sums up each call in one line', () => {
     const long = 'x'.repeat(100);
     const cases: [string, Record<string, unknown>, string][] = [
@@ -117,9 +118,8 @@ describe('describe', () => {
       ['search', { pattern: 'y'.repeat(61) }, `Searched for "${'y'.repeat(60)}…"`],
       ['write_file', { path: 'n.txt' }, 'Wrote n.txt'],
       ['edit_file', { path: 'n.txt' }, 'Edited n.txt'],
-      ['run_command', { command: 'ls' }, 'run_command'],
     ];
-    for (const [name, input, line] of cases) assert.equal(summary(name, input), line);
+    for (const [name, input, line] of cases) assert.equal(tool(name).summary!(input), line);
   });
 });
 

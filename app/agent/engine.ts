@@ -10,7 +10,7 @@ import { isEngineModel } from '../models/engines.js';
 import { BugError, friendlyError, isFreeLimit, isToolError } from '../errors.js';
 import { isFreeCloud } from '../models/freecloud.js';
 import type { Project, Store } from '../store.js';
-import { describe, validate } from '../tools.js';
+import { validate } from '../tools.js';
 import { homePrompt, projectPrompt } from './instructions.js';
 
 export type { DisplayItem };
@@ -481,7 +481,7 @@ export class Engine extends EventEmitter {
     let summary = call.name;
     if (tool) {
       try {
-        summary = tool.summary ? tool.summary(input) : describe(call.name, input);
+        summary = tool.summary ? tool.summary(input) : call.name;
       } catch {
         summary = call.name;
       }
@@ -525,7 +525,7 @@ export class Engine extends EventEmitter {
 
     try {
       const output = await tool.run(input, { root: project ? project.folder : this.workspace(), signal, convId: conv.id });
-      if (project && (call.name === 'write_file' || call.name === 'edit_file')) this.emit('files-changed', { projectId: project.id });
+      if (project && tool.changesFiles) this.emit('files-changed', { projectId: project.id });
       this.emit('tool-done', { convId: conv.id, kind: conv.kind, name: call.name, input, status: 'done' });
       return finish('done', output, false);
     } catch (e) {
