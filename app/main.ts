@@ -16,6 +16,7 @@ import { OllamaProvider } from './models/ollama.js';
 import { Profile, profileRequests, profileTools } from './profile.js';
 import { Cloud, cloudUrl } from './cloud.js';
 import { Connections, connectionRequests } from './connections.js';
+import { ask } from './graph-ask.js';
 import { Hooks, registerIpc } from './ipc.js';
 import { logError, maskInLogs } from './log.js';
 import { UserError } from './errors.js';
@@ -28,7 +29,7 @@ import { BridgeServer } from './shell/server.js';
 import { systemFacilities, type SystemFacilities } from './shell/system.js';
 import { AppWindow, findBrowser, hasDisplay, removeRedirect, writeRedirect } from './shell/window.js';
 import { Store, type Project, type StringEncryption } from './store.js';
-import { TOOLS } from './tools.js';
+import { projectTools } from './tools/index.js';
 
 export const APP_NAME = 'Nuvrel';
 
@@ -103,8 +104,9 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
     engines,
   });
 
+  const projectToolList = projectTools({ graphAsk: ask });
   const toolsFor = (project: TurnProject | undefined, _model: string): ToolRecord[] => [
-    ...(project ? TOOLS : []),
+    ...(project ? projectToolList : []),
     ...profileTools(profile),
     ...makeActionTools({ connections, settings: () => store.settings }),
   ];

@@ -10,7 +10,7 @@ import { isEngineModel } from '../models/engines.js';
 import { BugError, friendlyError, isFreeLimit, isToolError } from '../errors.js';
 import { isFreeCloud } from '../models/freecloud.js';
 import type { Project, Store } from '../store.js';
-import { validate } from '../tools.js';
+import { validate } from '../tools/validate.js';
 import { homePrompt, projectPrompt } from './instructions.js';
 
 export type { DisplayItem };
