@@ -43,6 +43,8 @@ export interface ToolRecord {
   summary?: (input: Record<string, unknown>) => string;
   /** The text shown with an approval (a command, a request). */
   detail?: (input: Record<string, unknown>) => string;
+  /** Whether a run may change the folder's files, so that the window shows them anew. */
+  changesFiles?: boolean;
   run: (input: Record<string, unknown>, ctx: ToolContext) => Promise<ToolOutput> | ToolOutput;
 }
 

@@ -17,7 +17,7 @@ import { ModelRegistry } from './models/registry.js';
 import { Profile, profileRequests, profileTools } from './profile.js';
 import { Cloud, cloudUrl } from './cloud.js';
 import { Connections, connectionRequests } from './connections.js';
-import { run } from './graphify.js';
+import { ask } from './graph-ask.js';
 import { Hooks, registerIpc } from './ipc.js';
 import { logError, maskInLogs } from './log.js';
 import { UserError } from './errors.js';
@@ -26,11 +26,12 @@ import { coreRequests } from './requests.js';
 import { openEncryption } from './shell/encryption.js';
 import { acquireLock } from './shell/lock.js';
 import { dataFolder, documentsFolder } from './shell/paths.js';
+import { run } from './shell/process.js';
 import { BridgeServer } from './shell/server.js';
 import { systemFacilities, type SystemFacilities } from './shell/system.js';
 import { AppWindow, findBrowser, hasDisplay, removeRedirect, writeRedirect } from './shell/window.js';
 import { Store, type Project, type StringEncryption } from './store.js';
-import { TOOLS } from './tools.js';
+import { projectTools } from './tools/index.js';
 
 export const APP_NAME = 'Nuvrel';
 
@@ -111,8 +112,9 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
     hardware: () => hardware.detect(),
   });
 
+  const projectToolList = projectTools({ graphAsk: ask });
   const toolsFor = (project: TurnProject | undefined, _model: string): ToolRecord[] => [
-    ...(project ? TOOLS : []),
+    ...(project ? projectToolList : []),
     ...profileTools(profile),
     ...makeActionTools({ connections, settings: () => store.settings }),
   ];

@@ -447,10 +447,14 @@ describe('projects, folders and records', () => {
   it('works in the project folder with the project instructions, and reports edited files', async () => {
     const seen: string[] = [];
     const tools = [
-      tool('write_file', (_i, ctx) => {
-        seen.push(ctx.root);
-        return 'written';
-      }),
+      tool(
+        'write_file',
+        (_i, ctx) => {
+          seen.push(ctx.root);
+          return 'written';
+        },
+        { changesFiles: true },
+      ),
     ];
     const { engine, ollama, done, store, events } = setup({ getTools: (project) => (project ? tools : []) });
     const folder = tempDir();

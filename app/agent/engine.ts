@@ -8,7 +8,7 @@ import type { ModelRegistry } from '../models/registry.js';
 import { linkedFolderTarget, newHomeChatId, randomHex, type ConversationKind } from '../ids.js';
 import type { EngineEvent } from '../protocol.js';
 import { emptyState, type Conversation, type Project, type Store } from '../store.js';
-import { describe, validate } from '../tools.js';
+import { validate } from '../tools/validate.js';
 import { homePrompt, projectPrompt } from './instructions.js';
 
 export type { Conversation, DisplayItem };
@@ -431,7 +431,7 @@ export class Engine extends EventEmitter {
     let summary = call.name;
     if (tool) {
       try {
-        summary = tool.summary ? tool.summary(input) : describe(call.name, input);
+        summary = tool.summary ? tool.summary(input) : call.name;
       } catch {
         summary = call.name;
       }
@@ -475,7 +475,7 @@ export class Engine extends EventEmitter {
 
     try {
       const output = await tool.run(input, { root: project ? project.folder : this.workspace(), signal, convId: conv.id });
-      if (project && (call.name === 'write_file' || call.name === 'edit_file')) this.emit('files-changed', { projectId: project.id });
+      if (project && tool.changesFiles) this.emit('files-changed', { projectId: project.id });
       this.emit('tool-done', { convId: conv.id, kind: conv.kind, name: call.name, input, status: 'done' });
       return finish('done', output, false);
     } catch (e) {
