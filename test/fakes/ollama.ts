@@ -342,8 +342,8 @@ class Reply extends Answer {
   }
 
   /** Writes (the headers first, with the first write), waiting while the client is slow to read; false when it has left. */
-  override async write(data: string | Uint8Array): Promise<boolean> {
-    if (this.closed) return false;
+  override write(data: string | Uint8Array): Promise<boolean> {
+    if (this.closed) return Promise.resolve(false);
     this.begin();
     return super.write(data);
   }
