@@ -33,7 +33,13 @@ export class FakeServer {
       req.on('data', (d: Buffer) => parts.push(d));
       req.on('end', () => {
         const url = req.url ?? '/';
-        const incoming: Incoming = { method: req.method ?? '', url, path: url.split('?')[0]!, headers: req.headers, body: Buffer.concat(parts).toString('utf8') };
+        const incoming: Incoming = {
+          method: req.method ?? '',
+          url,
+          path: url.split('?')[0]!,
+          headers: req.headers,
+          body: Buffer.concat(parts).toString('utf8'),
+        };
         // A fault in the fake cuts the connection: the client sees a network failure, not a hang.
         void (async () => answer(incoming, res))().catch(() => res.destroy());
       });
