@@ -3,7 +3,7 @@
 import { UserError } from './errors.js';
 import type { ToolRecord } from './contract.js';
 import { readTextCapped } from './http.js';
-import { runCommand as realRunCommand } from './tools.js';
+import { runProcess, type OutputKeep } from './shell/process.js';
 
 /** The user agent both web tools send. */
 export const UA = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0 Safari/537.36';
@@ -36,7 +36,7 @@ export interface ActionToolOptions {
   connections: ActionConnections;
   /** The current settings, asked for anew at every use. */
   settings: () => Readonly<Record<string, unknown>>;
-  /** Stands in for the command runner of the project tools. */
+  /** Stands in for runCommand. */
   runCommand?: RunCommand;
   /** The search page's address; by default NUVREL_SEARCH_URL or DuckDuckGo's. */
   searchUrl?: string;
@@ -55,7 +55,7 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefine
 
 /** The action tools, in the order the model sees them; `api_request` only with a connected account. */
 export function makeActionTools(opts: ActionToolOptions): ToolRecord[] {
-  const run = opts.runCommand ?? realRunCommand;
+  const run = opts.runCommand ?? runCommand;
   const { connections } = opts;
   const tools: ToolRecord[] = [
     {
@@ -355,4 +355,46 @@ function dropComments(html: string): string {
     kept = end + 3;
   }
   return out + html.slice(kept);
+}
+
+// ---- run_command's runner ----
+
+/** The beginning and the end of a long output; it may grow to 60,000 characters before it is cut. */
+const COMMAND_KEEP: OutputKeep = { head: 20_000, tail: 30_000, marker: '\n[... output cut ...]\n', cutAt: 60_000 };
+const COMMAND_LIMIT_MS = 5 * 60_000;
+/** How long output may still come once the shell itself has ended (from something it left running). */
+const AFTER_EXIT_MS = 300;
+
+export interface CommandOptions {
+  /** Milliseconds before the command is stopped; 5 minutes when not given. */
+  timeoutMs?: number;
+}
+
+/**
+ * Runs one command line through the shell (bash -lc; PowerShell on Windows) in the folder, with
+ * no standard input, and gives its output and exit code as one text. Never fails.
+ */
+export async function runCommand(folder: string, command: string, signal?: AbortSignal, opts: CommandOptions = {}): Promise<string> {
+  const [program, args] =
+    process.platform === 'win32'
+      ? ['powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', command]]
+      : ['bash', ['-lc', command]];
+  try {
+    const r = await runProcess({
+      program,
+      args,
+      cwd: folder,
+      env: { ...process.env, CI: '1', GIT_PAGER: 'cat' },
+      timeoutMs: opts.timeoutMs ?? COMMAND_LIMIT_MS,
+      signal,
+      keep: COMMAND_KEEP,
+      lf: true,
+      afterExitMs: AFTER_EXIT_MS,
+    });
+    const note = r.stopped === 'time' ? '\n[stopped after 5 minutes]' : '';
+    const text = (r.out + note).trim() || '(no output)';
+    return `${text}\n[exit code ${r.stopped ? null : r.code}]`;
+  } catch (e) {
+    return `Could not run the command: ${(e as Error).message}`;
+  }
 }

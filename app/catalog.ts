@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { arch as osArch, platform as osPlatform, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { APP_ROOT } from './appinfo.js';
-import { run, type RunOptions, type RunResult } from './graphify.js';
+import { run, type RunOptions, type RunResult } from './shell/process.js';
 import { readTextCapped } from './http.js';
 
 export type { CatalogEntry, Hardware };

@@ -43,6 +43,8 @@ export interface ToolRecord {
   summary?: (input: Record<string, unknown>) => string;
   /** The text shown with an approval (a command, a request). */
   detail?: (input: Record<string, unknown>) => string;
+  /** Whether a run may change the folder's files, so that the window shows them anew. */
+  changesFiles?: boolean;
   run: (input: Record<string, unknown>, ctx: ToolContext) => Promise<ToolOutput> | ToolOutput;
 }
 
@@ -84,6 +86,8 @@ export interface StepOptions {
   signal?: AbortSignal;
   onText?: (piece: string) => void;
   onThinking?: (piece: string) => void;
+  /** A line about the step itself (a wait, a slow start), not from the model; shown with its reasoning. */
+  onNotice?: (text: string) => void;
 }
 
 export type StopReason = 'tool_use' | 'end' | 'max_tokens' | 'pause' | 'refusal';
@@ -134,8 +138,9 @@ export interface ModelEntry {
   slow?: boolean;
 }
 
-/** The model menu as the window draws it: its groups, and what "Default" stands for in each kind of chat. */
+/** The model menu of every chat, as the main process words it. */
 export interface ModelMenu {
   groups: { label: string; options: { id: string; label: string }[] }[];
+  /** What "Default" stands for in each kind of chat. */
   defaults: { home: string; project: string };
 }

@@ -1,6 +1,7 @@
 // Questions to a folder's code graph: finds the graphify command once, then runs one graphify
 // question per call and hands its text answer back as it stands (trimmed and capped).
-import { hasGraph, run } from './graphify.js';
+import { hasGraph } from './graphify.js';
+import { run } from './shell/process.js';
 
 export type AskKind = 'query' | 'explain' | 'path';
 

@@ -9,14 +9,15 @@ import { APP_ROOT, packageRecord } from './appinfo.js';
 import { CatalogSource, contextFor, HardwareDetector } from './catalog.js';
 import { ModelChoice } from './choice.js';
 import type { ToolRecord } from './contract.js';
-import { ClaudeProvider, claudeRequests } from './models/claude.js';
-import { EnginesProvider, enginesRequests } from './models/engines.js';
-import { FreeCloudProvider, freeCloudRequests } from './models/freecloud.js';
-import { OllamaProvider } from './models/ollama.js';
+import { ClaudeProvider, claudeRequests, claudeSource } from './models/claude.js';
+import { EnginesProvider, enginesRequests, enginesSource } from './models/engines.js';
+import { FreeCloudProvider, freeCloudRequests, freeCloudSource } from './models/freecloud.js';
+import { InstalledModels, OllamaProvider, ollamaSource } from './models/ollama.js';
+import { ModelRegistry } from './models/registry.js';
 import { Profile, profileRequests, profileTools } from './profile.js';
 import { Cloud, cloudUrl } from './cloud.js';
 import { Connections, connectionRequests } from './connections.js';
-import { run } from './graphify.js';
+import { ask } from './graph-ask.js';
 import { Hooks, registerIpc } from './ipc.js';
 import { logError, maskInLogs } from './log.js';
 import { UserError } from './errors.js';
@@ -25,11 +26,12 @@ import { coreRequests } from './requests.js';
 import { openEncryption } from './shell/encryption.js';
 import { acquireLock } from './shell/lock.js';
 import { dataFolder, documentsFolder } from './shell/paths.js';
+import { run } from './shell/process.js';
 import { BridgeServer } from './shell/server.js';
 import { systemFacilities, type SystemFacilities } from './shell/system.js';
 import { AppWindow, findBrowser, hasDisplay, removeRedirect, writeRedirect } from './shell/window.js';
 import { Store, type Project, type StringEncryption } from './store.js';
-import { TOOLS } from './tools.js';
+import { projectTools } from './tools/index.js';
 
 export const APP_NAME = 'Nuvrel';
 
@@ -86,35 +88,39 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
   const hardware = new HardwareDetector();
   const catalog = new CatalogSource();
   const ollama = new OllamaProvider(
-    () => store.settings,
+    () => store.config,
     async (model) => contextFor(model, await hardware.detect()),
   );
   const free = new FreeCloudProvider((service) => store.getSecret(`${service}Key`), {
     bases: { groq: env.NUVREL_GROQ_URL, gemini: env.NUVREL_GEMINI_URL },
   });
   const engines = new EnginesProvider(store);
+  const installed = new InstalledModels({
+    status: () => ollama.status(),
+    catalog: () => catalog.get(address),
+    hardware: () => hardware.detect(),
+  });
+  // In the order of the model menus; Ollama answers every id that no other source owns.
+  const models = new ModelRegistry([ollamaSource(ollama, installed), claudeSource(claude, store), freeCloudSource(free), enginesSource(engines)]);
   const connections = new Connections(store);
   const profile = new Profile(dataDir);
   const choice = new ModelChoice({
     store,
-    ollamaStatus: () => ollama.status(),
+    models,
+    installed,
     catalog: (force) => catalog.get(address, force),
     hardware: () => hardware.detect(),
-    free,
-    engines,
   });
 
+  const projectToolList = projectTools({ graphAsk: ask });
   const toolsFor = (project: TurnProject | undefined, _model: string): ToolRecord[] => [
-    ...(project ? TOOLS : []),
+    ...(project ? projectToolList : []),
     ...profileTools(profile),
     ...makeActionTools({ connections, settings: () => store.settings }),
   ];
   const engine = new Engine({
     store,
-    claude,
-    ollama,
-    free,
-    engines,
+    models,
     resolveModel: (conv, text) => choice.resolveModel(conv, text),
     localFallback: () => choice.localFallback(),
     getTools: toolsFor,

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { AccountRecord } from './cloud.js';
-import type { RunOptions, RunResult } from './graphify.js';
+import type { RunOptions, RunResult } from './shell/process.js';
 import { hasGraph } from './graphify.js';
 import { projectConversation } from './ids.js';
 import { Hooks } from './ipc.js';

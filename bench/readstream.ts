@@ -8,7 +8,7 @@
 // answer, by a byte stream and with the turn's signal (the stream's own cost comes on top).
 import assert from 'node:assert/strict';
 import { performance } from 'node:perf_hooks';
-import { readStream, type ReadOptions } from '../app/openai-compat.js';
+import { readStream, type ReadOptions } from '../app/models/openai-compat.js';
 import { generator } from './fixtures.js';
 import { collectGarbage, median, ms, p90, ratio, table } from './report.js';
 

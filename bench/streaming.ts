@@ -22,6 +22,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { Engine } from '../app/agent/engine.js';
 import type { ToolRecord } from '../app/contract.js';
+import { ModelRegistry } from '../app/models/registry.js';
 import { Store, type ConversationFile } from '../app/store.js';
 import { browser, closeBrowser, launch, type App } from '../test/e2e/harness.js';
 import { FakeOllama } from '../test/fakes/ollama.js';
@@ -379,7 +380,8 @@ async function saveTurn(fixture: string, kind: 'reply' | 'tools'): Promise<SaveS
       times.push(performance.now() - t);
     };
     const provider = new ScriptedProvider('ollama').script(...script(kind));
-    const engine = new Engine({ store, ollama: provider, resolveModel: () => 'qwen3:4b', getTools: () => [NOTE_TOOL] });
+    const models = new ModelRegistry([{ name: 'ollama', provider, models: () => [] }]);
+    const engine = new Engine({ store, models, resolveModel: () => 'qwen3:4b', getTools: () => [NOTE_TOOL] });
     engine.get(BIG_ID); // the chat is open, as when the user writes in it
     const done = new Promise<void>((resolve) => engine.on('done', () => resolve()));
     collectGarbage();

@@ -7,12 +7,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { ToolContext } from '../app/contract.js';
-import { SKIP_DIRS, TOOLS } from '../app/tools.js';
+import { ask } from '../app/graph-ask.js';
+import { projectTools } from '../app/tools/index.js';
+import { SKIP_DIRS } from '../app/tools/list.js';
 import { collectGarbage, median, mib, ms, ratio, table } from './report.js';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 5;
 const COPIES = 3;
 
+const TOOLS = projectTools({ graphAsk: ask });
 const tool = (name: string) => TOOLS.find((t) => t.name === name)!;
 const ctx = (root: string): ToolContext => ({ root, signal: new AbortController().signal, convId: 'bench' });
 

@@ -1,11 +1,22 @@
-// Runs every compiled test file (dist/test/**/*.test.js) with Node's own test runner.
+// Runs the compiled test files (dist/test/**/*.test.js) with Node's own test runner.
+//
+//   node scripts/test.mjs                 every test file
+//   node scripts/test.mjs fakes chat      only files whose path (from the project's folder) contains one of the words
+//   node scripts/test.mjs --unit [words]  the same, less the end-to-end tests (dist/test/e2e/)
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const only = process.argv.slice(2);
+const args = process.argv.slice(2);
+const unit = args.includes('--unit');
+const only = args.filter((a) => a !== '--unit');
+const unknown = only.filter((a) => a.startsWith('--'));
+if (unknown.length) {
+  console.error(`Unknown option ${unknown.join(', ')}; the one option is --unit.`);
+  process.exit(2);
+}
 
 function find(dir) {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
@@ -14,6 +25,15 @@ function find(dir) {
   });
 }
 
-const files = find(join(root, 'dist', 'test')).filter((f) => only.length === 0 || only.some((o) => f.includes(o))).sort();
+const e2e = join('dist', 'test', 'e2e') + sep;
+const files = find(join(root, 'dist', 'test'))
+  .map((f) => relative(root, f))
+  .filter((f) => !unit || !f.startsWith(e2e))
+  .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
+  .sort();
+if (files.length === 0) {
+  console.error('No test file matches.');
+  process.exit(1);
+}
 const r = spawnSync(process.execPath, ['--test', '--test-reporter=spec', ...files], { stdio: 'inherit', cwd: root });
 process.exit(r.status ?? 1);

@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
+import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { htmlToText, makeActionTools, UA, webFetch, webSearch, type ActionConnections } from '../app/actions.js';
+import { htmlToText, makeActionTools, runCommand, UA, webFetch, webSearch, type ActionConnections } from '../app/actions.js';
 import type { ToolContext, ToolRecord } from '../app/contract.js';
 import { DATA_JSON, FakeWeb, PAGE_HTML, PAGE_TEXT, PLAIN_TEXT, type FakeResult } from './fakes/web.js';
+import { alive, tempDir, until } from './helpers.js';
 
 const BAD_SCHEME = 'The address must start with http:// or https://';
 const NO_RESULTS = 'No results (the search page may have changed). Try web_fetch on a site you know instead.';
@@ -386,5 +389,73 @@ describe('action tools', () => {
     const stopped = { ...ctx(), signal: AbortSignal.abort() };
     await assert.rejects(Promise.resolve(byName(tools, 'web_search').run({ query: 'only' }, stopped)), isAbortError);
     await assert.rejects(Promise.resolve(byName(tools, 'web_fetch').run({ url: `${web.url}/plain.txt` }, stopped)), isAbortError);
+  });
+});
+
+describe('runCommand', { timeout: 30_000 }, () => {
+  const folder = realpathSync(tempDir());
+  const run = (command: string, signal?: AbortSignal) => runCommand(folder, command, signal);
+
+  it('gives the output with the exit code', async () => {
+    const cases: [string, string][] = [
+      ['echo out; sleep 0.1; echo err >&2; exit 3', 'out\nerr\n[exit code 3]'],
+      ['true', '(no output)\n[exit code 0]'],
+      ['printf "  \\n\\n"', '(no output)\n[exit code 0]'],
+      ["printf 'a\\r\\nb\\r\\n\\r\\n  '", 'a\nb\n[exit code 0]'],
+      ['pwd; echo "$CI $GIT_PAGER"', `${folder}\n1 cat\n[exit code 0]`],
+      ['cat; read x; echo "read gave $?"', 'read gave 1\n[exit code 0]'],
+      ['echo "$0" "$1"', 'bash\n[exit code 0]'],
+      ['echo \'$HOME\' "a  b"', '$HOME a  b\n[exit code 0]'],
+      ['kill -9 $$', '(no output)\n[exit code null]'],
+    ];
+    for (const [command, want] of cases) assert.equal(await run(command), want, command);
+  });
+
+  it('keeps the beginning and the end of a long output', async () => {
+    const r = await run('for i in $(seq 1 30000); do printf "%05d\\n" $i; done');
+    const full = Array.from({ length: 30000 }, (_, i) => String(i + 1).padStart(5, '0')).join('\n');
+    const marker = '\n[... output cut ...]\n';
+    assert.ok(r.startsWith(full.slice(0, 20000) + marker));
+    const tail = r.slice(20000 + marker.length, -'\n[exit code 0]'.length);
+    assert.ok(r.endsWith('\n[exit code 0]'));
+    // The output's last 30,000 characters end in a line break, which the trimming takes off.
+    assert.ok(tail.length >= 30000 - 1 && r.length <= 60000 + 20, `${tail.length} ${r.length}`);
+    assert.ok(full.endsWith(tail));
+    assert.equal(r.split('[... output cut ...]').length, 2);
+  });
+
+  it('kills the command and what it started when stopped, and shows the code as null', async () => {
+    const stop = new AbortController();
+    const pidFile = join(folder, 'bg.pid');
+    const result = run(`sleep 600 & pid=$!; echo started; echo $pid > ${pidFile}; wait`, stop.signal);
+    assert.ok(await until(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== ''));
+    const grandchild = Number(readFileSync(pidFile, 'utf8'));
+    assert.ok(alive(grandchild));
+    stop.abort();
+    assert.equal(await result, 'started\n[exit code null]');
+    assert.ok(await until(() => !alive(grandchild)), 'the background sleep is gone');
+
+    const early = new AbortController();
+    early.abort();
+    assert.equal(await run('echo never', early.signal), '(no output)\n[exit code null]');
+  });
+
+  it('stops at its time limit', async () => {
+    const started = Date.now();
+    assert.equal(await runCommand(folder, 'echo begun; sleep 30', undefined, { timeoutMs: 300 }), 'begun\n\n[stopped after 5 minutes]\n[exit code null]');
+    assert.ok(Date.now() - started < 5000);
+  });
+
+  it('comes back when the shell ends, even if something it left running holds the output', async () => {
+    const started = Date.now();
+    const r = await run('sleep 30 & echo $!');
+    const pid = Number(r.split('\n')[0]);
+    after(() => void (alive(pid) && process.kill(pid, 'SIGKILL')));
+    assert.equal(r, `${pid}\n[exit code 0]`);
+    assert.ok(Date.now() - started < 3000, `${Date.now() - started} ms`);
+  });
+
+  it('says when the command cannot start', async () => {
+    assert.match(await runCommand(join(folder, 'no-such-folder'), 'echo hi'), /^Could not run the command: .*ENOENT/);
   });
 });

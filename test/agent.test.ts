@@ -5,6 +5,9 @@ import { describe, it } from 'node:test';
 import { Engine, MAX_STEPS, rebuild, type Conversation, type DisplayItem, type EngineDeps, type EngineEvents } from '../app/agent/engine.js';
 import type { ToolRecord } from '../app/contract.js';
 import { ToolError, UserError } from '../app/errors.js';
+import { claudeSource } from '../app/models/claude.js';
+import { isFreeCloud } from '../app/models/freecloud.js';
+import { ModelRegistry } from '../app/models/registry.js';
 import { Store } from '../app/store.js';
 import { gate, ScriptedProvider } from './fakes/scripted-provider.js';
 import { tempDir } from './helpers.js';
@@ -18,7 +21,12 @@ function setup(over: Partial<EngineDeps> = {}, settings: Record<string, unknown>
   const ollama = new ScriptedProvider('ollama');
   const claude = new ScriptedProvider('claude');
   const free = new ScriptedProvider('free');
-  const engine = new Engine({ store, ollama, claude, free, resolveModel: () => 'qwen3:8b', platform: 'linux', ...over });
+  const models = new ModelRegistry([
+    { name: 'ollama', provider: ollama, models: () => [] },
+    claudeSource(claude, store),
+    { name: 'free', provider: free, owns: isFreeCloud, models: () => [] },
+  ]);
+  const engine = new Engine({ store, models, resolveModel: () => 'qwen3:8b', platform: 'linux', ...over });
   const events: Ev[] = [];
   for (const name of ['item', 'delta', 'remove', 'busy', 'done', 'reset', 'approval', 'approval-done', 'spend', 'request', 'tool-done', 'files-changed'] as const) {
     engine.on(name, (payload) => events.push({ name, payload }));
@@ -88,6 +96,23 @@ describe('a turn', () => {
     assert.equal(store.loadConversation('home_a')!.title, conv.title);
     assert.equal(ollama.steps[0]!.opts.effort, 'low');
     assert.match(ollama.steps[0]!.opts.system, /^You are Nuvrel, the user's personal AI assistant, running in a desktop app on their Linux computer\./);
+  });
+
+  it('shows a notice of the provider in the reasoning item, as it shows reasoning', async () => {
+    const { engine, free, events, done, store } = setup({ resolveModel: () => 'free:groq' });
+    const wait = "(Waiting 8 seconds for Groq's per-minute free limit.)\n";
+    free.script({ notices: [wait], thinking: ['Let me see.'], text: ['Hi'] }, { notices: [wait], text: ['Again'] });
+    const finished = done('home_n', 2);
+    engine.send('home_n', 'one');
+    engine.send('home_n', 'two');
+    await finished;
+    const display = engine.get('home_n').display;
+    const lines = [`thinking: ${wait}Let me see.`, 'assistant: Hi', `thinking: ${wait}`, 'assistant: Again'];
+    assert.deepEqual(view(display).filter((l) => !l.startsWith('user') && !l.startsWith('note')), lines);
+    const thinkingIds = display.filter((i) => i.type === 'thinking').map((i) => i.id);
+    const deltas = events.filter((e) => e.name === 'delta' && thinkingIds.includes(e.payload.itemId)).map((e) => e.payload.text);
+    assert.deepEqual(deltas, [wait, 'Let me see.', wait]);
+    assert.deepEqual(view(store.loadConversation('home_n')!.display as DisplayItem[]), view(display));
   });
 
   it('queues messages sent meanwhile and runs them in order, each shown when its turn starts', async () => {
@@ -422,10 +447,14 @@ describe('projects, folders and records', () => {
   it('works in the project folder with the project instructions, and reports edited files', async () => {
     const seen: string[] = [];
     const tools = [
-      tool('write_file', (_i, ctx) => {
-        seen.push(ctx.root);
-        return 'written';
-      }),
+      tool(
+        'write_file',
+        (_i, ctx) => {
+          seen.push(ctx.root);
+          return 'written';
+        },
+        { changesFiles: true },
+      ),
     ];
     const { engine, ollama, done, store, events } = setup({ getTools: (project) => (project ? tools : []) });
     const folder = tempDir();

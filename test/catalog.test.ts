@@ -17,7 +17,7 @@ import {
   type Hardware,
   type Runner,
 } from '../app/catalog.js';
-import type { RunOptions } from '../app/graphify.js';
+import type { RunOptions } from '../app/shell/process.js';
 import { FakeService } from './fakes/http.js';
 import { tempDir } from './helpers.js';
 

@@ -437,15 +437,16 @@ describe('EnginesProvider', () => {
       ];
       for (const c of cases) {
         server.script(c.reply);
+        const notices: string[] = [];
         const thinking: string[] = [];
         const state = fresh();
         p.pushUser(state, 'Hello');
-        await p.step(state, opts(e.id, { onThinking: (t) => thinking.push(t) })).catch((err: unknown) => {
+        await p.step(state, opts(e.id, { onNotice: (t) => notices.push(t), onThinking: (t) => thinking.push(t) })).catch((err: unknown) => {
           if (!('status' in c.reply)) throw err;
         });
         await pause(200); // the timer must be gone once the step ended
-        assert.equal(thinking.filter((t) => t === note('Colibrì')).length, c.notes, c.name);
-        if (c.notes) assert.equal(thinking[0], note('Colibrì'), c.name);
+        assert.deepEqual(notices, Array(c.notes).fill(note('Colibrì')), c.name);
+        assert.ok(!thinking.includes(note('Colibrì')), `${c.name}: the note is no reasoning of the model`);
       }
     });
 

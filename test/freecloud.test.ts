@@ -105,8 +105,18 @@ describe('the free cloud provider', () => {
   const opts = (over: Partial<StepOptions> = {}) => {
     const thinking: string[] = [];
     const text: string[] = [];
-    const o: StepOptions = { model: 'free:groq', system: 'Be brief.', tools: [], effort: 'low', onThinking: (p) => thinking.push(p), onText: (p) => text.push(p), ...over };
-    return { o, thinking, text };
+    const notices: string[] = [];
+    const o: StepOptions = {
+      model: 'free:groq',
+      system: 'Be brief.',
+      tools: [],
+      effort: 'low',
+      onThinking: (p) => thinking.push(p),
+      onText: (p) => text.push(p),
+      onNotice: (t) => notices.push(t),
+      ...over,
+    };
+    return { o, thinking, text, notices };
   };
   const chats = (server: FakeOpenAI) => server.requests.filter((r) => r.path.endsWith('/chat/completions'));
 
@@ -190,10 +200,11 @@ describe('the free cloud provider', () => {
       const server = c.service === 'groq' ? groq : gemini;
       server.requests.length = 0;
       server.script(c.limit, reply('after the wait'));
-      const { o, thinking, text } = opts({ model: `free:${c.service}` });
+      const { o, thinking, text, notices } = opts({ model: `free:${c.service}` });
       const result = await make().step(state(), o);
       assert.equal(result.stop, 'end');
-      assert.deepEqual(thinking, [c.note]);
+      assert.deepEqual(notices, [c.note]);
+      assert.deepEqual(thinking, [], 'a wait is no reasoning of the model');
       assert.deepEqual(sleeps, [c.sleep]);
       assert.deepEqual(text, ['after the wait']);
       assert.equal(chats(server).length, 2);

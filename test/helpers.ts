@@ -76,3 +76,9 @@ export function alive(pid: number): boolean {
     return false;
   }
 }
+
+/** Waits until check() holds, looking every 20 ms; whether it held within `ms`. */
+export async function until(check: () => boolean, ms = 5000): Promise<boolean> {
+  for (const end = Date.now() + ms; Date.now() < end; await new Promise((r) => setTimeout(r, 20))) if (check()) return true;
+  return check();
+}

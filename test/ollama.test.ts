@@ -3,7 +3,7 @@ import { createServer } from 'node:net';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { ProviderState, StepOptions, ToolRecord, ToolResult } from '../app/contract.js';
 import { friendlyError, UserError } from '../app/errors.js';
-import { dropOldImages, OLLAMA_SITE, OllamaProvider } from '../app/models/ollama.js';
+import { OLLAMA_SITE, OllamaProvider } from '../app/models/ollama.js';
 import { FakeService } from './fakes/http.js';
 import { FakeOllama, Gate, type ChatScript } from './fakes/ollama.js';
 
@@ -285,36 +285,6 @@ describe('OllamaProvider tool results and screenshots', () => {
     const s = state();
     provider.pushUser(s, 'hello');
     assert.deepEqual(s.messages, [{ role: 'user', content: 'hello' }]);
-  });
-
-  it('dropOldImages replaces images in Claude-style blocks and Ollama messages alike', () => {
-    const image = { type: 'image', source: { type: 'base64', media_type: 'image/png', data: 'AAAA' } };
-    const s = state(
-      {
-        role: 'user',
-        content: [
-          { type: 'tool_result', tool_use_id: 't1', content: [{ type: 'text', text: 'Screenshot:' }, image, image] },
-          { type: 'tool_result', tool_use_id: 't2', content: 'plain text result' },
-          image,
-        ],
-      },
-      { role: 'user', content: 'no pictures', images: [] },
-      { role: 'user', content: 'shot', images: ['AAAA'] },
-    );
-    dropOldImages(s);
-    const note = { type: 'text', text: REMOVED };
-    assert.deepEqual(s.messages, [
-      {
-        role: 'user',
-        content: [
-          { type: 'tool_result', tool_use_id: 't1', content: [{ type: 'text', text: 'Screenshot:' }, note, note] },
-          { type: 'tool_result', tool_use_id: 't2', content: 'plain text result' },
-          image,
-        ],
-      },
-      { role: 'user', content: 'no pictures', images: [] },
-      { role: 'user', content: REMOVED },
-    ]);
   });
 });
 

@@ -3,8 +3,8 @@ import { after, before, describe, it } from 'node:test';
 import { CUT_OFF_CALL, type ToolCall, type ToolRecord, type ToolResult } from '../app/contract.js';
 import { friendlyError } from '../app/errors.js';
 import {
+  chatBody,
   compactTools,
-  dropImages,
   errorMessage,
   MAX_EVENT_CHARS,
   messagesToSend,
@@ -12,13 +12,11 @@ import {
   pushUser,
   readStream,
   toApiTools,
-  withoutImages,
   type ReadOptions,
-} from '../app/openai-compat.js';
+} from '../app/models/openai-compat.js';
 import { FakeOpenAI, Gate, geminiError, openaiError, type StreamReply } from './fakes/openai.js';
 
 const REMOVED = '[an earlier screenshot, removed]';
-const NOT_SHOWN = '[screenshot not shown: this model cannot see images]';
 
 let server: FakeOpenAI;
 before(async () => (server = await FakeOpenAI.start()));
@@ -365,35 +363,6 @@ describe('pushToolResults', () => {
   }
 });
 
-describe('dropImages and withoutImages', () => {
-  const messages = () => [
-    { role: 'user', content: 'plain' },
-    screenshotMsg('data:image/png;base64,A', 'data:image/png;base64,B'),
-    { role: 'user', content: [{ type: 'text', text: 'one' }, { type: 'text', text: 'two' }] },
-    { role: 'assistant', content: null, tool_calls: [{ id: 'x', type: 'function', function: { name: 'n', arguments: '{}' } }] },
-  ];
-
-  it('dropImages replaces only lists holding an image', () => {
-    const state = { messages: messages() };
-    dropImages(state);
-    const expected: any[] = messages();
-    expected[1] = { role: 'user', content: REMOVED };
-    assert.deepEqual(state.messages, expected);
-  });
-
-  it('withoutImages turns every list into its texts and a note, without touching the input', () => {
-    const input = messages();
-    const out = withoutImages(input);
-    assert.deepEqual(out, [
-      messages()[0],
-      { role: 'user', content: `The screenshot from that step:\n${NOT_SHOWN}` },
-      { role: 'user', content: `one\ntwo\n${NOT_SHOWN}` },
-      messages()[3],
-    ]);
-    assert.deepEqual(input, messages());
-  });
-});
-
 describe('errorMessage', () => {
   const long = 'x'.repeat(1000);
   const cases: [string, string, string][] = [
@@ -484,5 +453,46 @@ describe('compactTools and messagesToSend', () => {
     const missing = (id: string) => ({ role: 'tool', tool_call_id: id, content: `Error: ${CUT_OFF_CALL}` });
     assert.deepEqual(messagesToSend(messages), [messages[0], messages[1], messages[2], missing('b'), messages[3], missing('c'), messages[4]]);
     assert.deepEqual(messages, copy, 'the stored history is unchanged');
+  });
+});
+
+describe('chatBody', () => {
+  const tool: ToolRecord = {
+    name: 'read_file',
+    description: 'Reads a file.',
+    input_schema: { type: 'object', properties: { path: { type: 'string' } }, required: ['path'] },
+    run: () => '',
+  };
+  const shot = { role: 'user', content: [{ type: 'text', text: 'Look:' }, { type: 'image_url', image_url: { url: 'data:image/png;base64,A' } }] };
+  const cut = { role: 'assistant', content: null, tool_calls: [{ id: 'c', type: 'function', function: { name: 'read_file', arguments: '{' }, extra_content: 'sig' }] };
+  const stored = () => [{ role: 'user', content: 'hi' }, shot, cut];
+  const tools = '"tools":[{"type":"function","function":{"name":"read_file","description":"Reads a file.","parameters":{"type":"object","properties":{"path":{"type":"string"}},"required":["path"]}}}]';
+  const answer = `{"role":"tool","tool_call_id":"c","content":${JSON.stringify(`Error: ${CUT_OFF_CALL}`)}}`;
+  const head = '{"model":"m","stream":true,"messages":[{"role":"system","content":"Be brief."},{"role":"user","content":"hi"},';
+
+  it('writes the same bytes the servers have always been sent', () => {
+    const cases: { name: string; extra: Partial<Parameters<typeof chatBody>[0]>; want: string }[] = [
+      {
+        name: 'no images, a limit, a field taken off, tools',
+        extra: { vision: false, tools: [tool], maxOutput: { field: 'max_completion_tokens', tokens: 2000 }, adapt: ({ tool_calls, ...m }) => (tool_calls ? { ...m, tool_calls: tool_calls.map(({ extra_content, ...c }: any) => c) } : m) },
+        want:
+          head +
+          '{"role":"user","content":"Look:\\n[screenshot not shown: this model cannot see images]"},' +
+          '{"role":"assistant","content":null,"tool_calls":[{"id":"c","type":"function","function":{"name":"read_file","arguments":"{"}}]},' +
+          `${answer}],"max_completion_tokens":2000,${tools}}`,
+      },
+      {
+        name: 'images as they are, no limit, no tools',
+        extra: { vision: true, tools: [] },
+        want:
+          head +
+          `${JSON.stringify(shot)},${JSON.stringify(cut)},${answer}]}`,
+      },
+    ];
+    for (const c of cases) {
+      const messages = stored();
+      assert.equal(chatBody({ model: 'm', system: 'Be brief.', messages, tools: [], vision: false, ...c.extra }), c.want, c.name);
+      assert.deepEqual(messages, stored(), 'the stored history is unchanged');
+    }
   });
 });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { run } from '../app/graphify.js';
+import { run } from '../app/shell/process.js';
 import { answer, Hooks, registerIpc, type Envelope, type RequestTable } from '../app/ipc.js';
 import { UserError } from '../app/errors.js';
 import { coreRequests, type CoreDeps } from '../app/requests.js';

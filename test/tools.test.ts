@@ -1,13 +1,18 @@
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, beforeEach, describe, it } from 'node:test';
+import { beforeEach, describe, it } from 'node:test';
 import type { ToolContext } from '../app/contract.js';
 import { ask, forgetLauncher, NO_GRAPH, NOT_INSTALLED } from '../app/graph-ask.js';
-import { BLOCKED, describe as summary, MAX_READ, resolveIn, runCommand, setGraphAsk, SKIP_DIRS, TOOLS, validate } from '../app/tools.js';
 import { ToolError } from '../app/errors.js';
-import { alive, tempDir } from './helpers.js';
+import { resolveIn } from '../app/tools/confine.js';
+import { projectTools } from '../app/tools/index.js';
+import { SKIP_DIRS } from '../app/tools/list.js';
+import { BLOCKED, MAX_READ } from '../app/tools/read.js';
+import { validate } from '../app/tools/validate.js';
+import { tempDir } from './helpers.js';
 
+const TOOLS = projectTools({ graphAsk: async () => assert.fail('no graph question expected') });
 const tool = (name: string) => {
   const t = TOOLS.find((x) => x.name === name);
   assert.ok(t, name);
@@ -25,12 +30,6 @@ function files(root: string, tree: Record<string, string | Buffer>): string {
     writeFileSync(join(root, path), content);
   }
   return root;
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function until(check: () => boolean, ms = 5000): Promise<boolean> {
-  for (const end = Date.now() + ms; Date.now() < end; await sleep(20)) if (check()) return true;
-  return check();
 }
 
 describe('the tool table', () => {
@@ -52,7 +51,8 @@ describe('the tool table', () => {
     );
     for (const t of TOOLS) {
       assert.equal(t.input_schema.type, 'object');
-      assert.equal(t.needsApproval ?? t.summary ?? t.detail, undefined, `${t.name} runs at once, summarised by describe`);
+      assert.equal(t.needsApproval ?? t.detail, undefined, `${t.name} runs at once`);
+      assert.equal(t.changesFiles, t.name === 'write_file' || t.name === 'edit_file' ? true : undefined, `${t.name} changes files`);
     }
   });
 
@@ -64,11 +64,11 @@ describe('the tool table', () => {
 
   it('hands the graph questions to the graph with the folder, the kind and the arguments', async () => {
     const asked: unknown[] = [];
-    setGraphAsk(async (...a) => (asked.push(a), 'answer'));
-    after(() => setGraphAsk());
-    assert.equal(await call('graph_query', '/p', { question: 'how are saves loaded' }), 'answer');
-    await call('graph_explain', '/p', { thing: 'Store' });
-    await call('graph_path', '/p', { from: 'a', to: 'b' });
+    const graph = projectTools({ graphAsk: async (...a) => (asked.push(a), 'answer') });
+    const put = (name: string, input: Record<string, unknown>) => graph.find((t) => t.name === name)!.run(input, ctxFor('/p'));
+    assert.equal(await put('graph_query', { question: 'how are saves loaded' }), 'answer');
+    await put('graph_explain', { thing: 'Store' });
+    await put('graph_path', { from: 'a', to: 'b' });
     assert.deepEqual(asked, [
       ['/p', 'query', ['how are saves loaded']],
       ['/p', 'explain', ['Store']],
@@ -107,7 +107,7 @@ describe('validate', () => {
   });
 });
 
-describe('describe', () => {
+describe('summaries', () => {
   it('sums up each call in one line', () => {
     const long = 'x'.repeat(100);
     const cases: [string, Record<string, unknown>, string][] = [
@@ -123,9 +123,8 @@ describe('describe', () => {
       ['search', { pattern: 'y'.repeat(61) }, `Searched for "${'y'.repeat(60)}…"`],
       ['write_file', { path: 'n.txt' }, 'Wrote n.txt'],
       ['edit_file', { path: 'n.txt' }, 'Edited n.txt'],
-      ['run_command', { command: 'ls' }, 'run_command'],
     ];
-    for (const [name, input, line] of cases) assert.equal(summary(name, input), line);
+    for (const [name, input, line] of cases) assert.equal(tool(name).summary!(input), line);
   });
 });
 
@@ -477,74 +476,6 @@ describe('search', () => {
     const stop = new AbortController();
     stop.abort();
     await assert.rejects(call('search', root, { pattern: 'hello' }, stop.signal), { name: 'AbortError' });
-  });
-});
-
-describe('runCommand', { timeout: 30_000 }, () => {
-  const folder = realpathSync(tempDir());
-  const run = (command: string, signal?: AbortSignal) => runCommand(folder, command, signal);
-
-  it('gives the output with the exit code', async () => {
-    const cases: [string, string][] = [
-      ['echo out; sleep 0.1; echo err >&2; exit 3', 'out\nerr\n[exit code 3]'],
-      ['true', '(no output)\n[exit code 0]'],
-      ['printf "  \\n\\n"', '(no output)\n[exit code 0]'],
-      ["printf 'a\\r\\nb\\r\\n\\r\\n  '", 'a\nb\n[exit code 0]'],
-      ['pwd; echo "$CI $GIT_PAGER"', `${folder}\n1 cat\n[exit code 0]`],
-      ['cat; read x; echo "read gave $?"', 'read gave 1\n[exit code 0]'],
-      ['echo "$0" "$1"', 'bash\n[exit code 0]'],
-      ['echo \'$HOME\' "a  b"', '$HOME a  b\n[exit code 0]'],
-      ['kill -9 $$', '(no output)\n[exit code null]'],
-    ];
-    for (const [command, want] of cases) assert.equal(await run(command), want, command);
-  });
-
-  it('keeps the beginning and the end of a long output', async () => {
-    const r = await run('for i in $(seq 1 30000); do printf "%05d\\n" $i; done');
-    const full = Array.from({ length: 30000 }, (_, i) => String(i + 1).padStart(5, '0')).join('\n');
-    const marker = '\n[... output cut ...]\n';
-    assert.ok(r.startsWith(full.slice(0, 20000) + marker));
-    const tail = r.slice(20000 + marker.length, -'\n[exit code 0]'.length);
-    assert.ok(r.endsWith('\n[exit code 0]'));
-    // The output's last 30,000 characters end in a line break, which the trimming takes off.
-    assert.ok(tail.length >= 30000 - 1 && r.length <= 60000 + 20, `${tail.length} ${r.length}`);
-    assert.ok(full.endsWith(tail));
-    assert.equal(r.split('[... output cut ...]').length, 2);
-  });
-
-  it('kills the command and what it started when stopped, and shows the code as null', async () => {
-    const stop = new AbortController();
-    const pidFile = join(folder, 'bg.pid');
-    const result = run(`sleep 600 & pid=$!; echo started; echo $pid > ${pidFile}; wait`, stop.signal);
-    assert.ok(await until(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== ''));
-    const grandchild = Number(readFileSync(pidFile, 'utf8'));
-    assert.ok(alive(grandchild));
-    stop.abort();
-    assert.equal(await result, 'started\n[exit code null]');
-    assert.ok(await until(() => !alive(grandchild)), 'the background sleep is gone');
-
-    const early = new AbortController();
-    early.abort();
-    assert.equal(await run('echo never', early.signal), '(no output)\n[exit code null]');
-  });
-
-  it('stops at its time limit', async () => {
-    const started = Date.now();
-    assert.equal(await runCommand(folder, 'echo begun; sleep 30', undefined, { timeoutMs: 300 }), 'begun\n\n[stopped after 5 minutes]\n[exit code null]');
-    assert.ok(Date.now() - started < 5000);
-  });
-
-  it('comes back when the shell ends, even if something it left running holds the output', async () => {
-    const started = Date.now();
-    const r = await run('sleep 30 & echo $!');
-    const pid = Number(r.split('\n')[0]);
-    after(() => void (alive(pid) && process.kill(pid, 'SIGKILL')));
-    assert.equal(r, `${pid}\n[exit code 0]`);
-    assert.ok(Date.now() - started < 3000, `${Date.now() - started} ms`);
-  });
-
-  it('says when the command cannot start', async () => {
-    assert.match(await runCommand(join(folder, 'no-such-folder'), 'echo hi'), /^Could not run the command: .*ENOENT/);
   });
 });
 

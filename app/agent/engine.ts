@@ -1,16 +1,14 @@
 import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import { basename } from 'node:path';
-import { type DisplayItem, type Provider, type ProviderName, type StepResult, type ToolCall, type ToolRecord, type ToolResult } from '../contract.js';
+import { type DisplayItem, type StepResult, type ToolCall, type ToolRecord, type ToolResult } from '../contract.js';
 import { logError } from '../log.js';
-import { isClaude } from '../models/claude-models.js';
-import { isEngineModel } from '../models/engines.js';
-import { BugError, friendlyError, isFreeLimit, isToolError } from '../errors.js';
-import { isFreeCloud } from '../models/freecloud.js';
+import { friendlyError, isFreeLimit, isToolError } from '../errors.js';
+import type { ModelRegistry } from '../models/registry.js';
 import { linkedFolderTarget, newHomeChatId, randomHex, type ConversationKind } from '../ids.js';
 import type { EngineEvent } from '../protocol.js';
 import { emptyState, type Conversation, type Project, type Store } from '../store.js';
-import { describe, validate } from '../tools.js';
+import { validate } from '../tools/validate.js';
 import { homePrompt, projectPrompt } from './instructions.js';
 
 export type { Conversation, DisplayItem };
@@ -33,10 +31,8 @@ export type TurnProject = Project | ChatProject;
 
 export interface EngineDeps {
   store: Store;
-  claude?: Provider;
-  ollama?: Provider;
-  free?: Provider;
-  engines?: Provider;
+  /** Which provider answers each model id. */
+  models: ModelRegistry;
   resolveModel: (conv: Conversation, text: string) => string | Promise<string>;
   localFallback?: () => string | undefined | Promise<string | undefined>;
   getTools?: (project: TurnProject | undefined, model: string) => ToolRecord[] | Promise<ToolRecord[]>;
@@ -70,14 +66,6 @@ export interface EngineEvents extends WindowEvents {
 
 export function randomId(): string {
   return randomHex(6);
-}
-
-/** The provider that serves a model id. */
-export function providerNameOf(model: string): Exclude<ProviderName, ''> {
-  if (isClaude(model)) return 'claude';
-  if (isFreeCloud(model)) return 'free';
-  if (isEngineModel(model)) return 'engines';
-  return 'ollama';
 }
 
 /** The text-only history that any provider accepts, from what the window shows. */
@@ -294,12 +282,6 @@ export class Engine extends EventEmitter {
     return true;
   }
 
-  private provider(name: Exclude<ProviderName, ''>): Provider {
-    const p = this.d[name];
-    if (!p) throw new BugError(`No provider for ${name} models`);
-    return p;
-  }
-
   private projectOf(conv: Conversation): TurnProject | undefined {
     if (conv.kind === 'project') return this.d.store.projects.find((p) => p.id === conv.projectId);
     if (conv.folder) return { id: linkedFolderTarget(conv.id), name: basename(conv.folder.replace(/[\\/]+$/, '')) || conv.folder, folder: conv.folder, chat: true };
@@ -320,9 +302,9 @@ export class Engine extends EventEmitter {
     let finalText = '';
     try {
       let model = await this.d.resolveModel(conv, text);
-      let providerName = providerNameOf(model);
-      let provider = this.provider(providerName);
-      if (conv.api.provider !== providerName) conv.api = { provider: providerName, messages: rebuild(conv.display) };
+      let modelSource = this.d.models.sourceOf(model);
+      let provider = modelSource.provider;
+      if (conv.api.provider !== modelSource.name) conv.api = { provider: modelSource.name, messages: rebuild(conv.display) };
       if (!conv.title && !conv.named) conv.title = text.replace(/\s+/g, ' ').slice(0, TITLE_FROM_MESSAGE);
       this.add(conv, { role: 'user', text, source });
       provider.pushUser(conv.api, text);
@@ -341,15 +323,19 @@ export class Engine extends EventEmitter {
 
       for (let step = 0; step < MAX_STEPS; step++) {
         if (signal.aborted) break;
-        if (isClaude(model)) {
-          const cap = this.d.store.config.monthlyCapUSD;
-          if (cap > 0 && this.d.store.spentThisMonth() >= cap) {
-            this.note(conv, `You've reached your monthly Claude limit ($${cap}). Switch to a free model, or raise the limit in Settings.`, 'error');
-            break;
-          }
+        const held = modelSource.beforeStep?.();
+        if (held) {
+          this.note(conv, held, 'error');
+          break;
         }
         const reply = this.add(conv, { role: 'assistant', text: '', model });
         let thinking: DisplayItem | undefined;
+        // A notice about the step (a wait) reads as part of its reasoning.
+        const reasoning = (piece: string) => {
+          thinking ??= this.add(conv, { type: 'thinking', text: '' }, reply);
+          thinking.text += piece;
+          this.emit('delta', { convId: id, itemId: thinking.id, text: piece });
+        };
         let result: StepResult;
         try {
           result = await provider.step(conv.api, {
@@ -362,11 +348,8 @@ export class Engine extends EventEmitter {
               reply.text += piece;
               this.emit('delta', { convId: id, itemId: reply.id, text: piece });
             },
-            onThinking: (piece) => {
-              thinking ??= this.add(conv, { type: 'thinking', text: '' }, reply);
-              thinking.text += piece;
-              this.emit('delta', { convId: id, itemId: thinking.id, text: piece });
-            },
+            onThinking: reasoning,
+            onNotice: reasoning,
           });
         } catch (e) {
           if (!isFreeLimit(e)) throw e;
@@ -374,15 +357,15 @@ export class Engine extends EventEmitter {
           this.remove(conv, reply);
           const message = (e as Error).message;
           const fallback = (await this.d.localFallback?.()) || undefined;
-          if (!fallback || providerNameOf(fallback) === providerName) {
+          if (!fallback || this.d.models.sourceOf(fallback) === modelSource) {
             this.note(conv, `${message} There's no free model on this computer to continue on: download one in Settings > Free models.`, 'error');
             break;
           }
           this.note(conv, `${message} Continuing on ${fallback}, the free model on this computer.`);
           model = fallback;
-          providerName = providerNameOf(model);
-          provider = this.provider(providerName);
-          conv.api = { provider: providerName, messages: rebuild(conv.display) };
+          modelSource = this.d.models.sourceOf(model);
+          provider = modelSource.provider;
+          conv.api = { provider: modelSource.name, messages: rebuild(conv.display) };
           tools = await this.tools(project, model);
           step--; // the hand-over is no step of its own
           continue;
@@ -448,7 +431,7 @@ export class Engine extends EventEmitter {
     let summary = call.name;
     if (tool) {
       try {
-        summary = tool.summary ? tool.summary(input) : describe(call.name, input);
+        summary = tool.summary ? tool.summary(input) : call.name;
       } catch {
         summary = call.name;
       }
@@ -492,7 +475,7 @@ export class Engine extends EventEmitter {
 
     try {
       const output = await tool.run(input, { root: project ? project.folder : this.workspace(), signal, convId: conv.id });
-      if (project && (call.name === 'write_file' || call.name === 'edit_file')) this.emit('files-changed', { projectId: project.id });
+      if (project && tool.changesFiles) this.emit('files-changed', { projectId: project.id });
       this.emit('tool-done', { convId: conv.id, kind: conv.kind, name: call.name, input, status: 'done' });
       return finish('done', output, false);
     } catch (e) {

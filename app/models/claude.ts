@@ -3,11 +3,13 @@
 // the app does not pay for it.
 import type { Handlers } from '../protocol.js';
 import type Anthropic from '@anthropic-ai/sdk';
-import { CUT_OFF_CALL, type Provider, type ProviderState, type StepOptions, type StepResult, type ToolCall, type ToolResult } from '../contract.js';
+import { CUT_OFF_CALL, type ModelEntry, type Provider, type ProviderState, type StepOptions, type StepResult, type ToolCall, type ToolResult } from '../contract.js';
 import { isRecord } from '../files.js';
-import { CACHE_WRITE, CLAUDE_MODELS } from './claude-models.js';
+import { CACHE_WRITE, CLAUDE_MODELS, DEFAULT_CLAUDE, isClaude } from './claude-models.js';
 import { UserError } from '../errors.js';
-import { dropOldImages } from './ollama.js';
+import { dropOldImages } from './images.js';
+import type { ModelSource } from './registry.js';
+import type { Store } from '../store.js';
 
 export interface ClaudeUsage {
   input_tokens?: number | null;
@@ -241,4 +243,31 @@ function finishInput(content: Block[], jsonBuf: Map<number, string>, index: numb
 /** The window requests this provider answers. */
 export function claudeRequests(p: ClaudeProvider): Handlers<'claude:test'> {
   return { 'claude:test': () => p.testKey() };
+}
+
+/** Claude among the model sources: paid per use, so every step first checks the monthly limit. */
+export function claudeSource(provider: Provider, store: Pick<Store, 'config' | 'hasSecret' | 'spentThisMonth'>): ModelSource {
+  return {
+    name: 'claude',
+    provider,
+    owns: isClaude,
+    models: () => {
+      const ready = store.hasSecret('claudeKey');
+      return Object.entries(CLAUDE_MODELS).map(([id, m]): ModelEntry => ({
+        id,
+        label: `${m.label} (Claude, $${m.input}/$${m.output} per M tokens)`,
+        short: m.label,
+        kind: 'claude',
+        ready,
+      }));
+    },
+    auto: { role: 'paid', pick: () => (store.hasSecret('claudeKey') ? DEFAULT_CLAUDE : undefined) },
+    beforeStep: () => {
+      const cap = store.config.monthlyCapUSD;
+      if (cap > 0 && store.spentThisMonth() >= cap) {
+        return `You've reached your monthly Claude limit ($${cap}). Switch to a free model, or raise the limit in Settings.`;
+      }
+      return undefined;
+    },
+  };
 }

@@ -2,50 +2,17 @@
 // computer or the local network (Colibrì, LM Studio, llama.cpp's server, vLLM, Jan, or any other):
 // the engines the user added in Settings, their model lists, and the chat steps on them. Their
 // models are free, so a step never costs anything.
-import type { Handlers } from '../protocol.js';
+import type { EngineEntry, EnginePreset, EngineRecord as Engine, EngineTest as TestAnswer, Handlers } from '../protocol.js';
 import { randomBytes } from 'node:crypto';
-import type { Provider, ProviderState, StepOptions, StepResult, ToolResult } from '../contract.js';
+import type { ModelEntry, Provider, ProviderState, StepOptions, StepResult, ToolResult } from '../contract.js';
 import { isRecord } from '../files.js';
 import { readTextCapped } from '../http.js';
-import {
-  compactTools,
-  errorMessage,
-  messagesToSend,
-  pushToolResults,
-  pushUser,
-  readStream,
-  stepResult,
-  stopped,
-  toApiTools,
-  withoutImages,
-} from '../openai-compat.js';
+import { chatBody, compactTools, errorMessage, pushToolResults, pushUser, readStream, stepResult, stopped } from './openai-compat.js';
 import type { Store } from '../store.js';
 import { UserError } from '../errors.js';
+import type { ModelSource } from './registry.js';
 
-export interface EnginePreset {
-  name: string;
-  /** The usual base address of the program's API; empty for "custom". */
-  url: string;
-  /** Whether such engines send shorter tool descriptions. */
-  slow: boolean;
-  about: string;
-}
-
-export interface Engine {
-  /** 8 hexadecimal digits. */
-  id: string;
-  /** A key of `PRESETS`. */
-  preset: string;
-  name: string;
-  /** The API's base address, without trailing slashes. */
-  url: string;
-  /** Shorter tool descriptions for engines that need long to read a request. */
-  slow: boolean;
-  /** When not, its models are not listed. */
-  enabled: boolean;
-}
-
-export type EngineEntry = Engine & { hasKey: boolean };
+export type { Engine, EngineEntry, EnginePreset, TestAnswer };
 
 /** What the window sends to save an engine; every field is checked here. */
 export interface EngineInput {
@@ -60,12 +27,6 @@ export interface EngineInput {
 
 export interface ModelsAnswer {
   models: { id: string }[];
-  error?: string;
-}
-
-export interface TestAnswer {
-  ok: boolean;
-  models: string[];
   error?: string;
 }
 
@@ -205,8 +166,7 @@ export class EnginesProvider implements Provider {
   }
 
   private engines(): Engine[] {
-    const list = this.store.settings.engines;
-    if (!Array.isArray(list)) return [];
+    const list = this.store.config.engines;
     const out: Engine[] = [];
     for (const e of list) {
       if (!isRecord(e) || typeof e.id !== 'string' || !e.id) continue;
@@ -356,23 +316,18 @@ export class EnginesProvider implements Provider {
     const { signal } = opts;
 
     const tools = engine.slow ? compactTools(opts.tools) : opts.tools;
-    const body: Record<string, unknown> = {
-      model,
-      stream: true,
-      messages: [{ role: 'system', content: opts.system }, ...withoutImages(messagesToSend(state.messages))],
-    };
-    if (tools.length > 0) body.tools = toApiTools(tools);
+    const body = chatBody({ model, system: opts.system, messages: state.messages, tools, vision: this.canSee(model) });
 
     let heard = false;
     const timer = setTimeout(() => {
       if (!heard) {
-        opts.onThinking?.(`(${name} is reading the message. Very large local models can take several minutes before the first word.)\n`);
+        opts.onNotice?.(`(${name} is reading the message. Very large local models can take several minutes before the first word.)\n`);
       }
     }, this.waitingNoteMs);
     try {
       let res: Response;
       try {
-        res = await fetch(`${url}/chat/completions`, { method: 'POST', headers: this.headers(engine), body: JSON.stringify(body), signal });
+        res = await fetch(`${url}/chat/completions`, { method: 'POST', headers: this.headers(engine), body, signal });
       } catch (e) {
         if (signal?.aborted) throw stopped(e);
         throw new UserError(`${name} isn't running at ${url}. Start it, then try again.`);
@@ -411,6 +366,21 @@ export class EnginesProvider implements Provider {
     }
     return new UserError(`${name} error (${status}): ${errorMessage(reply)}`);
   }
+}
+
+/** The other engines among the model sources: the models of every enabled engine, usable while their engine is saved. */
+export function enginesSource(p: EnginesProvider): ModelSource {
+  return {
+    name: 'engines',
+    provider: p,
+    owns: isEngineModel,
+    models: async () =>
+      (await p.allModels()).map((m): ModelEntry => ({ id: m.id, label: `${m.model} (${m.engineName})`, short: m.model, kind: 'engine', engine: m.engineName, slow: m.slow })),
+    usable: (id) => {
+      const engine = parseModel(id);
+      return engine !== undefined && p.get(engine.engineId) !== undefined;
+    },
+  };
 }
 
 /** The window's requests on the other engines. */

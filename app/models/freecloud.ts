@@ -3,25 +3,17 @@
 // one step to the next. Nothing is ever paid: a model whose free allowance is used up is set aside
 // until it comes back, and when no service has room the step fails with FREE_LIMIT, on which the
 // engine carries on with a model on this computer.
-import type { Handlers } from '../protocol.js';
-import type { Provider, ProviderState, StepOptions, StepResult, ToolRecord, ToolResult } from '../contract.js';
+import type { FreeService, Handlers, ServiceLimits } from '../protocol.js';
+import type { ModelEntry, Provider, ProviderState, StepOptions, StepResult, ToolRecord, ToolResult } from '../contract.js';
 import { isRecord } from '../files.js';
 import { readTextCapped } from '../http.js';
-import {
-  compactTools,
-  errorMessage,
-  messagesToSend,
-  pushToolResults,
-  pushUser,
-  readStream,
-  stepResult,
-  stopped,
-  toApiTools,
-  withoutImages,
-} from '../openai-compat.js';
+import { chatBody, compactTools, errorMessage, pushToolResults, pushUser, readStream, stepResult, stopped } from './openai-compat.js';
 import { BugError, FreeLimitError, isAbort, UserError } from '../errors.js';
+import type { ModelSource } from './registry.js';
 
-export type Service = 'groq' | 'gemini';
+export type { ServiceLimits };
+
+export type Service = FreeService;
 export const ORDER: readonly Service[] = ['groq', 'gemini'];
 
 export interface ServiceInfo {
@@ -180,14 +172,6 @@ function withoutSignatures(message: any): any {
     return call;
   });
   return { ...message, tool_calls: calls };
-}
-
-export interface ServiceLimits {
-  hasKey: boolean;
-  usedUp: boolean;
-  /** When the last of its used-up models comes back (ms since 1970), or 0. */
-  resetsAt: number;
-  models: string[];
 }
 
 export interface FreeCloudOptions {
@@ -368,17 +352,15 @@ export class FreeCloudProvider implements Provider {
   /** One model of one service, up to three tries. */
   private async attempt(service: Service, model: string, state: ProviderState, opts: StepOptions, tools: ToolRecord[]): Promise<Attempt> {
     const info = this.services[service];
-    let messages = messagesToSend(state.messages);
-    if (!info.vision) messages = withoutImages(messages);
-    if (service !== 'gemini') messages = messages.map(withoutSignatures);
-    const body: Record<string, unknown> = {
+    const payload = chatBody({
       model,
-      stream: true,
-      messages: [{ role: 'system', content: opts.system }, ...messages],
-      [info.outputField]: info.maxOutput,
-    };
-    if (tools.length > 0) body.tools = toApiTools(tools);
-    const payload = JSON.stringify(body);
+      system: opts.system,
+      messages: state.messages,
+      tools,
+      vision: info.vision,
+      maxOutput: { field: info.outputField, tokens: info.maxOutput },
+      adapt: service === 'gemini' ? undefined : withoutSignatures,
+    });
 
     for (let attempt = 1; attempt <= TRIES; attempt++) {
       const res = await this.request(service, '/chat/completions', { method: 'POST', body: payload, signal: opts.signal });
@@ -397,7 +379,7 @@ export class FreeCloudProvider implements Provider {
       if (res.status === 429) {
         const daily = isDailyLimit(text);
         if (!daily && wait !== undefined && wait <= LONGEST_WAIT_MS && attempt < TRIES) {
-          opts.onThinking?.(`(Waiting ${Math.ceil(wait / 1000)} seconds for ${info.name}'s per-minute free limit.)\n`);
+          opts.onNotice?.(`(Waiting ${Math.ceil(wait / 1000)} seconds for ${info.name}'s per-minute free limit.)\n`);
           await this.sleep(wait + 250);
           continue;
         }
@@ -425,6 +407,24 @@ export class FreeCloudProvider implements Provider {
     }
     throw new BugError('unreachable: every try ends in a result, a reason or an error');
   }
+}
+
+const SHORT: Record<string, string> = { 'free:groq': 'GPT-OSS 120B (Groq)', 'free:gemini': 'Gemini Flash (Google)' };
+
+/** The free cloud among the model sources: its ids with a key, and where Automatic sends tasks. */
+export function freeCloudSource(p: FreeCloudProvider): ModelSource {
+  return {
+    name: 'free',
+    provider: p,
+    owns: isFreeCloud,
+    models: () =>
+      p.available().map((id): ModelEntry => {
+        const short = SHORT[id] ?? id;
+        return { id, label: `${short}, free cloud`, short, kind: 'free' };
+      }),
+    usable: (id) => p.available().includes(id),
+    auto: { role: 'cloud', pick: () => p.pick() },
+  };
 }
 
 /** The window's requests of the free cloud. */

@@ -1,17 +1,20 @@
 // Conversations on the models Ollama serves on this computer, plus the few Ollama operations the
-// rest of the app needs (is it running, download, delete, can a model read images).
+// rest of the app needs (is it running, download, delete, can a model read images) and what it has
+// installed, as a source of the model registry.
 import { Ollama, type AbortableAsyncIterator, type ChatRequest, type ChatResponse, type Message, type ProgressResponse, type Tool, type ToolCall as OllamaToolCall } from 'ollama';
-import type { Provider, ProviderState, StepOptions, StepResult, ToolCall, ToolRecord, ToolResult } from '../contract.js';
+import { bestInstalled, isPaidCloud, type Catalog, type Hardware } from '../catalog.js';
+import type { ModelEntry, Provider, ProviderState, StepOptions, StepResult, ToolCall, ToolRecord, ToolResult } from '../contract.js';
 import { isRecord } from '../files.js';
 import { isAbort, messageOf, UserError } from '../errors.js';
+import { dropOldImages, SCREENSHOT_NOTE } from './images.js';
+import type { OllamaStatus } from '../protocol.js';
+import type { ModelSource } from './registry.js';
 
 /** The host name of Ollama's website, named in the "not running" message. */
 export const OLLAMA_SITE = 'ollama.com';
 
 const DEFAULT_HOST = 'http://127.0.0.1:11434';
 const DEFAULT_CONTEXT = 16384;
-const SCREENSHOT_REMOVED = '[an earlier screenshot, removed]';
-const SCREENSHOT_NOTE = 'The screenshot from that step:';
 /**
  * No single line (a streamed record, or a whole plain JSON answer) may be longer than this. A reply
  * can't outgrow the model's context, so this is far above any real one, and it keeps ollama-js's
@@ -26,10 +29,7 @@ const SHOW_TIMEOUT_MS = 15_000;
 export type Settings = () => Readonly<Record<string, unknown>>;
 export type ContextFor = (model: string) => number | Promise<number>;
 
-export interface OllamaStatus {
-  running: boolean;
-  models: { name: string; size: number }[];
-}
+export type { OllamaStatus };
 
 /** A pull progress record exactly as Ollama sends it. */
 export type PullProgress = ProgressResponse;
@@ -102,27 +102,6 @@ function openFailure(e: unknown, model: string, unanswered: boolean): unknown {
 
 function toolFor(t: ToolRecord): Tool {
   return { type: 'function', function: { name: t.name, description: t.description, parameters: t.input_schema } };
-}
-
-/**
- * Removes every screenshot already in a conversation's messages, in Ollama's form (a message's
- * `images`) and in Claude's (image items inside tool_result blocks), leaving a note in its place.
- */
-export function dropOldImages(state: { messages: any[] }): void {
-  for (const message of state.messages) {
-    if (!isRecord(message)) continue;
-    if (Array.isArray(message.images) && message.images.length > 0) {
-      delete message.images;
-      message.content = SCREENSHOT_REMOVED;
-    }
-    if (!Array.isArray(message.content)) continue;
-    for (const block of message.content) {
-      if (!isRecord(block) || block.type !== 'tool_result' || !Array.isArray(block.content)) continue;
-      block.content = block.content.map((item: unknown) =>
-        isRecord(item) && item.type === 'image' ? { type: 'text', text: SCREENSHOT_REMOVED } : item,
-      );
-    }
-  }
 }
 
 export class OllamaProvider implements Provider {
@@ -265,4 +244,63 @@ export class OllamaProvider implements Provider {
     }));
     return { toolCalls, stop: toolCalls.length > 0 ? 'tool_use' : 'end', costUSD: 0, model };
   }
+}
+
+export interface InstalledDeps {
+  status: () => Promise<OllamaStatus>;
+  catalog: () => Promise<Catalog>;
+  hardware: () => Promise<Hardware>;
+}
+
+/** What Ollama has installed on this computer, as of the last look, and the best of it here. */
+export class InstalledModels {
+  /** Every installed model, as of the last look. */
+  names: string[] = [];
+
+  constructor(private readonly d: InstalledDeps) {}
+
+  /** Asks Ollama again. */
+  async refresh(): Promise<OllamaStatus> {
+    const status = await this.d.status();
+    this.names = status.models.map((m) => m.name);
+    return status;
+  }
+
+  /** The installed models that run on this computer, less Ollama's paid cloud ones. */
+  free(): string[] {
+    return this.names.filter((m) => !isPaidCloud(m));
+  }
+
+  /** The best of them for this computer, asked anew; '' for none. */
+  async best(): Promise<string> {
+    await this.refresh();
+    return bestInstalled(this.free(), await this.d.catalog(), await this.d.hardware(), false);
+  }
+
+  /** Their entries of the model menus, by their catalog names, asked anew. */
+  async entries(): Promise<ModelEntry[]> {
+    await this.refresh();
+    const catalog = await this.d.catalog();
+    return this.free().map((id) => {
+      const name = catalog.find((e) => e.id === id)?.label ?? id;
+      return { id, label: `${name} (free)`, short: name, kind: 'local' };
+    });
+  }
+}
+
+/** Ollama among the model sources: every id no other source owns, free and on this computer. */
+export function ollamaSource(provider: Provider, installed: InstalledModels): ModelSource {
+  return {
+    name: 'ollama',
+    provider,
+    models: () => installed.entries(),
+    auto: {
+      role: 'computer',
+      pick: async () => (await installed.best()) || undefined,
+      hasModels: async () => {
+        await installed.refresh();
+        return installed.free().length > 0;
+      },
+    },
+  };
 }

@@ -1,7 +1,7 @@
 import { homedir } from 'node:os';
 import { posix, win32 } from 'node:path';
 import { UserError } from '../errors.js';
-import { run, type RunResult } from '../graphify.js';
+import { run, type RunResult } from './process.js';
 
 /** What the desktop offers the app beyond its window: dialogs, openers, theme and clipboard. */
 export interface SystemFacilities {

@@ -1,29 +1,13 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { APP_ROOT, packageRecord } from '../../app/appinfo.js';
+import { packageRecord } from '../../app/appinfo.js';
 import { tempDir } from '../helpers.js';
-import { closeBrowser, launch, browser, type App } from './harness.js';
+import { closeBrowser, launch, browser, secondStart, FAKE_ENTRY, type App } from './harness.js';
 
 after(closeBrowser);
-
-const FAKE_ENTRY = join(APP_ROOT, 'dist', 'test', 'e2e', 'fake-shell-entry.js');
-
-/** Starts the application once more on the same data folder and times how it ends. */
-function secondStart(dataDir: string): Promise<{ code: number | null; ms: number; out: string }> {
-  const started = Date.now();
-  const proc = spawn(process.execPath, ['.'], {
-    cwd: APP_ROOT,
-    env: { ...process.env, NUVREL_HEADLESS: '1', NUVREL_DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  proc.stdout.on('data', (d) => (out += d));
-  return new Promise((resolve) => proc.on('exit', (code) => resolve({ code, ms: Date.now() - started, out })));
-}
 
 describe('the running application', () => {
   it('prints one line, answers init, and stays the only instance', async () => {

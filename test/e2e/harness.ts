@@ -1,15 +1,19 @@
 // End-to-end harness: starts the built application as its own process, headless, on a fresh data
 // folder, opens the address it prints in a real Chromium, and lets a test act through the page.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type ChildProcessByStdio } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { APP_ROOT } from '../../app/appinfo.js';
 import { findBrowser } from '../../app/shell/window.js';
 
 const CHANNELS = ['engine', 'graph', 'pull', 'install', 'telegram', 'account', 'update', 'setup', 'profile', 'chatmap', 'book'];
 const START_LIMIT_MS = 15_000;
+
+/** The built fake-shell-entry.ts: the application with the system's dialogs and openers replaced. */
+export const FAKE_ENTRY = join(APP_ROOT, 'dist', 'test', 'e2e', 'fake-shell-entry.js');
 
 let shared: Promise<Browser> | undefined;
 
@@ -134,18 +138,35 @@ export class App {
   }
 }
 
+/** The environment of a headless application on a data folder: this process's, with `extra` on top. */
+function headlessEnv(dataDir: string, extra?: Record<string, string>): NodeJS.ProcessEnv {
+  return { ...process.env, NUVREL_HEADLESS: '1', NUVREL_DATA_DIR: dataDir, ...extra };
+}
+
+/** Starts the built application (or a test entry in its place) as its own process, with its output piped. */
+function spawnApp(env: NodeJS.ProcessEnv, entry?: string): ChildProcessByStdio<null, Readable, Readable> {
+  return spawn(process.execPath, entry ? [entry] : ['.'], { cwd: APP_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+/** Starts the application once more on the same data folder and times how it ends. */
+export function secondStart(dataDir: string): Promise<{ code: number | null; ms: number; out: string }> {
+  const started = Date.now();
+  const proc = spawnApp(headlessEnv(dataDir));
+  let out = '';
+  proc.stdout.on('data', (d) => (out += d));
+  return new Promise((resolve) => proc.on('exit', (code) => resolve({ code, ms: Date.now() - started, out })));
+}
+
 /** Starts the application and waits for the line with its address. */
 export async function launch(opts: LaunchOptions = {}): Promise<App> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'nuvrel-e2e-'));
-  const args = opts.entry ? [opts.entry] : ['.'];
-  const env: NodeJS.ProcessEnv = { ...process.env, NUVREL_HEADLESS: '1', NUVREL_DATA_DIR: dataDir, ...opts.env };
-  const proc = spawn(process.execPath, args, { cwd: APP_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = spawnApp(headlessEnv(dataDir, opts.env), opts.entry);
   let stdout = '';
   let stderr = '';
-  proc.stderr!.on('data', (d) => (stderr += d));
+  proc.stderr.on('data', (d) => (stderr += d));
   const address = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the application printed no address:\n' + stderr)), START_LIMIT_MS);
-    proc.stdout!.on('data', (d) => {
+    proc.stdout.on('data', (d) => {
       stdout += d;
       const m = /^Nuvrel is running at (\S+)\n/m.exec(stdout);
       if (m) {
@@ -159,8 +180,8 @@ export async function launch(opts: LaunchOptions = {}): Promise<App> {
     });
   });
   const app = new App(proc, dataDir, address, !opts.dataDir);
-  proc.stdout!.on('data', (d) => (app.stdout += d));
-  proc.stderr!.on('data', (d) => (app.stderr += d));
+  proc.stdout.on('data', (d) => (app.stdout += d));
+  proc.stderr.on('data', (d) => (app.stderr += d));
   app.stdout = stdout;
   app.stderr = stderr;
   if (opts.open !== false) await app.openPage();

@@ -2,14 +2,11 @@ import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { APP_ROOT } from '../../app/appinfo.js';
 import { FakeOllama, Gate } from '../fakes/ollama.js';
 import { tempDir } from '../helpers.js';
-import { closeBrowser, launch, type App } from './harness.js';
+import { closeBrowser, launch, FAKE_ENTRY, type App } from './harness.js';
 
 after(closeBrowser);
-
-const FAKE_ENTRY = join(APP_ROOT, 'dist', 'test', 'e2e', 'fake-shell-entry.js');
 
 async function ready(app: App): Promise<void> {
   await app.page.waitForFunction(() => (globalThis as any).document.body.dataset.ready === 'yes');

@@ -13,7 +13,10 @@
 //
 // With no script left, a message request answers a short "OK" text reply. Like Anthropic, the
 // fake answers 400 to a history in which a tool call is not answered by the message after it.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
+import { FakeServer, sleep, type Recorded } from './http.js';
+
+export type { Recorded };
 
 export type ScriptBlock =
   | { type: 'text'; text: string[] }
@@ -49,13 +52,6 @@ export interface ErrorReply {
 
 export type Reply = StreamReply | ErrorReply;
 
-export interface Recorded {
-  method: string;
-  path: string;
-  headers: IncomingMessage['headers'];
-  body: string;
-}
-
 const ERROR_TYPES: Record<number, [string, string]> = {
   400: ['invalid_request_error', 'messages: at least one message is required'],
   401: ['authentication_error', 'invalid x-api-key'],
@@ -73,21 +69,14 @@ export class FakeAnthropic {
   /** The key that is accepted; any other key gets 401. */
   validKey = 'sk-test';
   private queue: Reply[] = [];
-  private server: Server;
+  private readonly server = new FakeServer((req, res) => this.handle({ method: req.method, path: req.url, headers: req.headers, body: req.body }, res));
   url = '';
 
-  private constructor() {
-    this.server = createServer((req, res) => {
-      let body = '';
-      req.on('data', (d) => (body += d));
-      req.on('end', () => void this.handle({ method: req.method!, path: req.url!, headers: req.headers, body }, res));
-    });
-  }
+  private constructor() {}
 
   static async start(): Promise<FakeAnthropic> {
     const f = new FakeAnthropic();
-    await new Promise<void>((r) => f.server.listen(0, '127.0.0.1', r));
-    f.url = `http://127.0.0.1:${(f.server.address() as { port: number }).port}`;
+    f.url = await f.server.listen();
     return f;
   }
 
@@ -123,8 +112,7 @@ export class FakeAnthropic {
   }
 
   close(): Promise<void> {
-    this.server.closeAllConnections();
-    return new Promise((r) => this.server.close(() => r()));
+    return this.server.close();
   }
 
   private async handle(rec: Recorded, res: ServerResponse): Promise<void> {
@@ -250,7 +238,7 @@ async function stream(res: ServerResponse, reply: StreamReply, requested: string
   for (const [name, data] of list) {
     if (res.destroyed) return;
     res.write(`event: ${name}\ndata: ${JSON.stringify(data)}\n\n`);
-    if (reply.delay) await new Promise((r) => setTimeout(r, reply.delay));
+    if (reply.delay) await sleep(reply.delay);
   }
   if (reply.hold) return; // left open until the client goes away
   res.end();

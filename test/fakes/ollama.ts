@@ -27,7 +27,10 @@
 // Streamed replies send their headers together with the first line, as Ollama does after the
 // model has loaded: a pause or a gate before the first chunk is a reply still loading its model.
 import { createHash, randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
+import { Answer, FakeServer, Gate, jsonOrText, type Incoming } from './http.js';
+
+export { Gate };
 
 /** A model Ollama has installed (or, in `library`, one it can download). */
 export interface FakeModel {
@@ -93,31 +96,6 @@ export interface FakeRequest {
   outcome: Promise<'finished' | 'disconnected'>;
 }
 
-/** Holds a streamed reply at a `{ wait: gate }` chunk until it is opened. */
-export class Gate {
-  /** Settles when a reply has arrived at this gate. */
-  readonly reached: Promise<void>;
-  private onReach!: () => void;
-  private onOpen!: () => void;
-  private readonly opened: Promise<void>;
-
-  constructor() {
-    this.reached = new Promise((r) => (this.onReach = r));
-    this.opened = new Promise((r) => (this.onOpen = r));
-  }
-
-  /** Lets every reply waiting here (and any that arrives later) go on. */
-  open(): void {
-    this.onOpen();
-  }
-
-  /** @internal */
-  pass(): Promise<void> {
-    this.onReach();
-    return this.opened;
-  }
-}
-
 /** The default reply when no script is queued. */
 export const DEFAULT_REPLY = 'ok';
 
@@ -171,17 +149,14 @@ export class FakeOllama {
   readonly requests: FakeRequest[] = [];
 
   private queue: ChatScript[] = [];
-  private readonly server: Server;
+  private readonly server = new FakeServer((req, res) => this.receive(req, res));
 
-  private constructor() {
-    this.server = createServer((req, res) => this.receive(req, res));
-  }
+  private constructor() {}
 
   /** Starts a fake on a free port of 127.0.0.1. */
   static async start(): Promise<FakeOllama> {
     const fake = new FakeOllama();
-    await new Promise<void>((resolve) => fake.server.listen(0, '127.0.0.1', resolve));
-    fake.url = `http://127.0.0.1:${(fake.server.address() as { port: number }).port}`;
+    fake.url = await fake.server.listen();
     return fake;
   }
 
@@ -197,8 +172,7 @@ export class FakeOllama {
 
   /** Stops the server, cutting any reply still open. */
   close(): Promise<void> {
-    this.server.closeAllConnections();
-    return new Promise((resolve) => this.server.close(() => resolve()));
+    return this.server.close();
   }
 
   private find(name: unknown): FakeModel | undefined {
@@ -206,31 +180,17 @@ export class FakeOllama {
     return this.models.find((m) => fullName(m.name) === fullName(name));
   }
 
-  private receive(req: IncomingMessage, res: ServerResponse): void {
-    const parts: Buffer[] = [];
-    req.on('data', (d: Buffer) => parts.push(d));
-    req.on('end', () => {
-      const text = Buffer.concat(parts).toString('utf8');
-      let body: any = undefined;
-      if (text) {
-        try {
-          body = JSON.parse(text);
-        } catch {
-          body = text;
-        }
-      }
-      let settle!: (v: 'finished' | 'disconnected') => void;
-      const record: FakeRequest = {
-        method: req.method ?? '',
-        path: (req.url ?? '/').split('?')[0],
-        body,
-        sent: [],
-        outcome: new Promise((r) => (settle = r)),
-      };
-      this.requests.push(record);
-      res.on('close', () => settle(res.writableFinished ? 'finished' : 'disconnected'));
-      this.route(record, text, new Reply(record, res)).catch(() => res.destroy());
-    });
+  private receive(req: Incoming, res: ServerResponse): Promise<void> {
+    const reply = new Reply(res);
+    const record: FakeRequest = {
+      method: req.method,
+      path: req.path,
+      body: req.body ? jsonOrText(req.body) : undefined,
+      sent: reply.sent,
+      outcome: reply.over.then((whole) => (whole ? 'finished' : 'disconnected')),
+    };
+    this.requests.push(record);
+    return this.route(record, req.body, reply);
   }
 
   private async route(rec: FakeRequest, text: string, reply: Reply): Promise<void> {
@@ -352,24 +312,12 @@ export class FakeOllama {
 }
 
 /** Writes one answer, and knows whether the client is still there. */
-class Reply {
-  private gone = false;
-  private readonly left: Promise<void>;
-
-  constructor(
-    private readonly rec: FakeRequest,
-    private readonly res: ServerResponse,
-  ) {
-    this.left = new Promise((resolve) =>
-      res.on('close', () => {
-        this.gone = true;
-        resolve();
-      }),
-    );
-  }
+class Reply extends Answer {
+  /** Every JSON record written, as the request's record shows them. */
+  readonly sent: unknown[] = [];
 
   json(status: number, body: unknown): void {
-    this.rec.sent.push(body);
+    this.sent.push(body);
     this.res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
     this.res.end(JSON.stringify(body));
   }
@@ -388,34 +336,25 @@ class Reply {
     this.res.end();
   }
 
-  /** Waits, or less when the client leaves; false when it has left. */
-  async pause(ms: number): Promise<boolean> {
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([new Promise((r) => (timer = setTimeout(r, ms))), this.left]);
-    clearTimeout(timer);
-    return !this.gone;
-  }
-
   /** Sends the headers of a streamed answer (with its first write, as Ollama does). */
   private begin(): void {
     if (!this.res.headersSent) this.res.writeHead(200, { 'Content-Type': 'application/x-ndjson' });
   }
 
-  /** Writes, waiting while the client is slow to read; false when it has left. */
-  async write(data: string | Uint8Array): Promise<boolean> {
-    if (this.gone) return false;
+  /** Writes (the headers first, with the first write), waiting while the client is slow to read; false when it has left. */
+  override write(data: string | Uint8Array): Promise<boolean> {
+    if (this.closed) return Promise.resolve(false);
     this.begin();
-    if (!this.res.write(data)) await Promise.race([new Promise((r) => this.res.once('drain', r)), this.left]);
-    return !this.gone;
+    return super.write(data);
   }
 
   line(record: Record<string, unknown>): Promise<boolean> {
-    this.rec.sent.push(record);
+    this.sent.push(record);
     return this.write(`${JSON.stringify(record)}\n`);
   }
 
   finish(): void {
-    if (this.gone) return;
+    if (this.closed) return;
     this.begin();
     this.res.end();
   }
@@ -441,9 +380,9 @@ class Reply {
       });
     let ended = false;
     for (const c of chunks) {
-      if (this.gone) return;
+      if (this.closed) return;
       if ('delayMs' in c) await this.pause(c.delayMs);
-      else if ('wait' in c) await Promise.race([c.wait.pass(), this.left]);
+      else if ('wait' in c) await this.hold(c.wait);
       else if ('raw' in c) await this.write(c.raw);
       else if ('error' in c) {
         await this.line({ error: c.error });

@@ -37,16 +37,10 @@
 // `splitEvery: n` writes the reply's bytes n at a time with a short pause between writes, so that
 // the client receives chunks that split lines and UTF-8 characters. `headerDelayMs` holds back
 // the status line itself, like an engine that is still loading a model.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
+import { Answer, FakeServer, Gate, jsonOrText, sleep, type Incoming } from './http.js';
 
-/** Holds a streamed reply until opened. */
-export class Gate {
-  private release!: () => void;
-  readonly opened = new Promise<void>((r) => (this.release = r));
-  open(): void {
-    this.release();
-  }
-}
+export { Gate };
 
 export type StreamEvent =
   | { delta: Record<string, unknown>; finish_reason?: string | null }
@@ -94,7 +88,7 @@ export function modelList(ids: string[], under: 'data' | 'models' = 'data'): Mod
 export interface RecordedRequest {
   method: string;
   path: string;
-  headers: IncomingMessage['headers'];
+  headers: IncomingHttpHeaders;
   /** The parsed JSON body, or the raw text when it is not JSON. */
   body: any;
 }
@@ -150,38 +144,23 @@ export function geminiQuota(quotaId: string, retryDelay?: string): ErrorReply {
   return { status: 429, body: [{ error: { code: 429, message, status: 'RESOURCE_EXHAUSTED', details } }] };
 }
 
-const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
 export class FakeOpenAI {
   readonly requests: RecordedRequest[] = [];
   url = '';
   models: ModelsReply | ErrorReply = modelList([]);
   private queue: ScriptedReply[] = [];
   private counter = 0;
-  private readonly server: Server;
+  private readonly server = new FakeServer((req, res) => {
+    const body = jsonOrText(req.body);
+    this.requests.push({ method: req.method, path: req.url, headers: req.headers, body });
+    return this.answer(req, new Answer(res), body);
+  });
 
-  private constructor() {
-    this.server = createServer((req, res) => {
-      let text = '';
-      req.setEncoding('utf8');
-      req.on('data', (d: string) => (text += d));
-      req.on('end', () => {
-        let body: unknown = text;
-        try {
-          body = JSON.parse(text);
-        } catch {
-          // kept as text
-        }
-        this.requests.push({ method: req.method ?? '', path: req.url ?? '', headers: req.headers, body });
-        void this.answer(req, res, body).catch(() => res.destroy());
-      });
-    });
-  }
+  private constructor() {}
 
   static async start(): Promise<FakeOpenAI> {
     const fake = new FakeOpenAI();
-    await new Promise<void>((r) => fake.server.listen(0, '127.0.0.1', r));
-    fake.url = `http://127.0.0.1:${(fake.server.address() as { port: number }).port}`;
+    fake.url = await fake.server.listen();
     return fake;
   }
 
@@ -190,16 +169,16 @@ export class FakeOpenAI {
     this.queue.push(...replies);
   }
 
-  async close(): Promise<void> {
-    this.server.closeAllConnections();
-    await new Promise<void>((r) => this.server.close(() => r()));
+  close(): Promise<void> {
+    return this.server.close();
   }
 
-  private async answer(req: IncomingMessage, res: ServerResponse, body: unknown): Promise<void> {
-    const path = (req.url ?? '').split('?')[0];
+  private async answer(req: Incoming, answer: Answer, body: unknown): Promise<void> {
+    const { res } = answer;
+    const path = req.path;
     if (req.method === 'GET' && path.endsWith('/models')) {
       const reply = this.models;
-      if ('delayMs' in reply && reply.delayMs) await untilGone(res, reply.delayMs);
+      if ('delayMs' in reply && reply.delayMs) await answer.pause(reply.delayMs);
       if (!res.destroyed) sendJson(res, reply);
       return;
     }
@@ -216,34 +195,34 @@ export class FakeOpenAI {
       sendJson(res, reply);
       return;
     }
-    await this.stream(res, reply, body);
+    await this.stream(answer, reply, body);
   }
 
-  private async stream(res: ServerResponse, reply: StreamReply, body: unknown): Promise<void> {
+  private async stream(answer: Answer, reply: StreamReply, body: unknown): Promise<void> {
+    const { res } = answer;
     const model = typeof (body as { model?: unknown })?.model === 'string' ? (body as { model: string }).model : 'fake-model';
     const id = `chatcmpl-fake-${++this.counter}`;
     const created = Math.floor(Date.now() / 1000);
     const end = reply.lineEnd ?? '\n';
-    let gone = false;
-    res.on('close', () => (gone = true));
-    if (reply.headerDelayMs) await untilGone(res, reply.headerDelayMs);
-    if (gone) return;
+    if (reply.headerDelayMs) await answer.pause(reply.headerDelayMs);
+    if (answer.closed) return;
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', ...reply.headers });
     res.flushHeaders();
 
+    // Written without waiting for the client to read, as a server's socket buffer would take it.
     const write = async (data: string | Uint8Array): Promise<void> => {
-      if (gone) return;
+      if (answer.closed) return;
       const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : Buffer.from(data);
       const size = reply.splitEvery && reply.splitEvery > 0 ? reply.splitEvery : bytes.length;
-      for (let at = 0; at < bytes.length && !gone; at += size) {
+      for (let at = 0; at < bytes.length && !answer.closed; at += size) {
         res.write(bytes.subarray(at, at + size));
-        if (size < bytes.length) await pause(2);
+        if (size < bytes.length) await sleep(2);
       }
     };
     const event = (payload: unknown) => write(`data: ${JSON.stringify(payload)}${end}${end}`);
 
     for (const step of reply.events) {
-      if (gone) return;
+      if (answer.closed) return;
       if ('delta' in step) {
         await event({ id, object: 'chat.completion.chunk', created, model, choices: [{ index: 0, delta: step.delta, finish_reason: step.finish_reason ?? null }] });
       } else if ('chunk' in step) {
@@ -253,11 +232,11 @@ export class FakeOpenAI {
       } else if ('raw' in step) {
         await write(step.raw);
       } else if ('delayMs' in step) {
-        await pause(step.delayMs);
+        await sleep(step.delayMs);
       } else if ('wait' in step) {
-        await Promise.race([step.wait.opened, new Promise<void>((r) => res.once('close', () => r()))]);
+        await answer.hold(step.wait);
       } else if ('drop' in step) {
-        await pause(5);
+        await sleep(5);
         res.destroy();
         return;
       }
@@ -265,17 +244,6 @@ export class FakeOpenAI {
     if (reply.done !== false) await write(`data: [DONE]${end}${end}`);
     res.end();
   }
-}
-
-/** Waits `ms`, or less when the client leaves first. */
-function untilGone(res: ServerResponse, ms: number): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    res.once('close', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-  });
 }
 
 function sendJson(res: ServerResponse, reply: ErrorReply): void {

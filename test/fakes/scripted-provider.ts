@@ -2,6 +2,8 @@
 import type { Provider, ProviderState, StepOptions, StepResult, ToolCall, ToolResult } from '../../app/contract.js';
 
 export interface ScriptedStep {
+  /** Sent through `onNotice` before anything else. */
+  notices?: string[];
   thinking?: string[];
   text?: string[];
   toolCalls?: ToolCall[];
@@ -47,6 +49,7 @@ export class ScriptedProvider implements Provider {
       opts.signal?.addEventListener('abort', fail, { once: true });
     });
     aborted.catch(() => {});
+    for (const notice of s.notices ?? []) opts.onNotice?.(notice);
     for (const piece of s.thinking ?? []) opts.onThinking?.(piece);
     for (const piece of s.text ?? []) opts.onText?.(piece);
     if (s.hold) await Promise.race([s.hold, aborted]);

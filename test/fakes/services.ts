@@ -58,7 +58,8 @@
 // parsed (`json` for application/json, `form` for URL form fields), whether the login passed, and
 // `done`, which settles when the answer ended, with `completed` false when the client went away
 // first and `bytes` the body bytes written by then.
-import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
+import { Answer, FakeServer, pump, type Incoming } from './http.js';
 
 export const SERVICES = ['cloudflare', 'godaddy', 'github', 'resend', 'stripe', 'custom'] as const;
 export type ServiceName = (typeof SERVICES)[number];
@@ -193,53 +194,13 @@ export class FakeServices {
   credentials: Credentials = structuredClone(FAKE_KEYS) as Credentials;
   url = '';
   private scripts = new Map<string, Reply | Handler>();
-  private server: Server;
+  private readonly server = new FakeServer((req, res) => this.receive(req, res));
 
-  private constructor() {
-    this.server = createServer((req, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (d: Buffer) => chunks.push(d));
-      req.on('end', () => {
-        const raw = req.url ?? '/';
-        const service = SERVICES.find((s) => raw === PREFIXES[s] || raw.startsWith(PREFIXES[s] + '/') || raw.startsWith(PREFIXES[s] + '?')) ?? null;
-        const path = service ? raw.slice(PREFIXES[service].length) || '/' : raw;
-        const parsed = new URL(path, 'http://fake.invalid');
-        const body = Buffer.concat(chunks).toString('utf8');
-        const type = String(req.headers['content-type'] ?? '');
-        let written = 0;
-        const done = new Promise<Outcome>((resolve) => {
-          res.on('close', () => resolve({ completed: res.writableFinished, bytes: written }));
-        });
-        const rec: Received = {
-          service,
-          method: req.method ?? '',
-          path,
-          pathname: parsed.pathname,
-          query: parsed.searchParams,
-          headers: req.headers,
-          body,
-          authorized: false,
-          done,
-        };
-        if (type.startsWith('application/json')) {
-          try {
-            rec.json = JSON.parse(body);
-          } catch {
-            // left out: the route sees the text only
-          }
-        }
-        if (type.startsWith('application/x-www-form-urlencoded')) rec.form = new URLSearchParams(body);
-        this.requests.push(rec);
-        const count = (n: number) => (written += n);
-        void this.answer(rec, res, count).catch(() => res.destroy());
-      });
-    });
-  }
+  private constructor() {}
 
   static async start(): Promise<FakeServices> {
     const fake = new FakeServices();
-    await new Promise<void>((r) => fake.server.listen(0, '127.0.0.1', r));
-    fake.url = `http://127.0.0.1:${(fake.server.address() as { port: number }).port}`;
+    fake.url = await fake.server.listen();
     return fake;
   }
 
@@ -266,13 +227,44 @@ export class FakeServices {
   }
 
   close(): Promise<void> {
-    this.server.closeAllConnections();
-    return new Promise((r) => this.server.close(() => r()));
+    return this.server.close();
   }
 
   // ---- answering ----
 
-  private async answer(rec: Received, res: ServerResponse, count: (n: number) => void): Promise<void> {
+  private receive(req: Incoming, res: ServerResponse): Promise<void> {
+    const raw = req.url;
+    const service = SERVICES.find((s) => raw === PREFIXES[s] || raw.startsWith(PREFIXES[s] + '/') || raw.startsWith(PREFIXES[s] + '?')) ?? null;
+    const path = service ? raw.slice(PREFIXES[service].length) || '/' : raw;
+    const parsed = new URL(path, 'http://fake.invalid');
+    const type = String(req.headers['content-type'] ?? '');
+    const answer = new Answer(res);
+    let written = 0;
+    const rec: Received = {
+      service,
+      method: req.method,
+      path,
+      pathname: parsed.pathname,
+      query: parsed.searchParams,
+      headers: req.headers,
+      body: req.body,
+      authorized: false,
+      done: answer.over.then((completed) => ({ completed, bytes: written })),
+    };
+    if (type.startsWith('application/json')) {
+      try {
+        rec.json = JSON.parse(req.body);
+      } catch {
+        // left out: the route sees the text only
+      }
+    }
+    if (type.startsWith('application/x-www-form-urlencoded')) rec.form = new URLSearchParams(req.body);
+    this.requests.push(rec);
+    return this.answer(rec, answer, (n) => (written += n));
+  }
+
+  private async answer(rec: Received, answer: Answer, count: (n: number) => void): Promise<void> {
+    const { res } = answer;
     const send = (reply: Reply) => {
       res.statusCode = reply.status ?? 200;
       if (reply.reason !== undefined) res.statusMessage = reply.reason;
@@ -293,7 +285,7 @@ export class FakeServices {
     const scripted = this.scripts.get(`${service} ${rec.method} ${rec.pathname}`);
     if (scripted) return send(typeof scripted === 'function' ? await scripted(rec) : scripted);
 
-    if (rec.pathname.startsWith('/_fake/')) return this.testRoute(service, rec, res, send, count);
+    if (rec.pathname.startsWith('/_fake/')) return this.testRoute(service, rec, answer, send, count);
     return send(this.serviceRoute(service, rec) ?? { status: 404, body: errorBody(service, 404, 'Not Found') });
   }
 
@@ -341,7 +333,8 @@ export class FakeServices {
     }
   }
 
-  private testRoute(service: ServiceName, rec: Received, res: ServerResponse, send: (r: Reply) => void, count: (n: number) => void): void {
+  private async testRoute(service: ServiceName, rec: Received, answer: Answer, send: (r: Reply) => void, count: (n: number) => void): Promise<void> {
+    const { res } = answer;
     const q = rec.query;
     if (rec.method === 'GET' && rec.pathname === '/_fake/echo') {
       const login = this.loginHeader(service, rec);
@@ -352,24 +345,20 @@ export class FakeServices {
     if (rec.method === 'GET' && rec.pathname === '/_fake/slow') {
       const ms = Number(q.get('ms') ?? Infinity);
       if (!Number.isFinite(ms)) return; // never answers; the request's `done` settles when the client leaves
-      const timer = setTimeout(() => send({ status: 200, body: { ok: true, waited: ms } }), ms);
-      res.on('close', () => clearTimeout(timer));
+      if (await answer.pause(ms)) send({ status: 200, body: { ok: true, waited: ms } });
       return;
     }
     if (rec.method === 'GET' && rec.pathname === '/_fake/huge') {
       const total = Math.round(Number(q.get('mb') ?? 100) * 1024 * 1024);
       res.writeHead(200, { 'content-type': 'application/json', 'content-length': String(total) });
       let sent = 0;
-      const pump = () => {
-        while (sent < total && !res.destroyed) {
-          const piece = FAKE_CHUNK.subarray(0, Math.min(FAKE_CHUNK.length, total - sent));
-          sent += piece.length;
-          count(piece.length);
-          if (!res.write(piece)) return void res.once('drain', pump);
-        }
-        if (sent >= total) res.end();
-      };
-      pump();
+      pump(res, () => {
+        if (sent >= total) return undefined;
+        const piece = FAKE_CHUNK.subarray(0, Math.min(FAKE_CHUNK.length, total - sent));
+        sent += piece.length;
+        count(piece.length);
+        return piece;
+      });
       return;
     }
     const status = /^\/_fake\/status\/(\d{3})$/.exec(rec.pathname);

@@ -30,15 +30,10 @@
 //
 // `web.on("GET /path", handler)` adds or replaces a route; `web.hit(path)` resolves when the next
 // request for that path (without its query) arrives.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
+import { Answer, FakeService, pump, type Recorded, type Route } from './http.js';
 
-export interface WebRequest {
-  method: string;
-  /** The path with its query. */
-  path: string;
-  headers: IncomingMessage['headers'];
-  body: string;
-}
+export type WebRequest = Recorded;
 
 export interface SearchRequest extends WebRequest {
   /** The form field q of the body, decoded. */
@@ -55,7 +50,7 @@ export interface FakeResult {
   href?: string;
 }
 
-export type WebRoute = (req: WebRequest, res: ServerResponse) => void | Promise<void>;
+export type WebRoute = Route;
 
 export const PAGE_HTML = `<!DOCTYPE html>
 <html><HEAD><title>Fake page</title><style>body { color: red }</style></HEAD>
@@ -115,8 +110,7 @@ ${blocks.join('\n')}
 </body></html>`;
 }
 
-export class FakeWeb {
-  readonly requests: WebRequest[] = [];
+export class FakeWeb extends FakeService {
   readonly searches: SearchRequest[] = [];
   /** What the search page lists. */
   results: FakeResult[] = [];
@@ -125,82 +119,26 @@ export class FakeWeb {
   searchStatus = 200;
   /** The last /huge answer: bytes written and whether the client hung up before the end. */
   readonly huge = { sent: 0, total: 0, hungUp: false };
-  url = '';
-
-  private routes = new Map<string, WebRoute>();
-  private waiters = new Map<string, (() => void)[]>();
-  private timers = new Set<NodeJS.Timeout>();
-  private server: Server;
 
   private constructor() {
-    this.server = createServer((req, res) => {
-      let body = '';
-      req.setEncoding('utf8');
-      req.on('data', (d: string) => (body += d));
-      req.on('end', () => {
-        const rec: WebRequest = { method: req.method!, path: req.url!, headers: req.headers, body };
-        this.requests.push(rec);
-        const bare = req.url!.split('?')[0];
-        for (const wake of this.waiters.get(bare) ?? []) wake();
-        this.waiters.delete(bare);
-        const route = this.routes.get(`${req.method} ${bare}`) ?? this.prefixRoute(req.method!, bare);
-        if (!route) {
-          res.statusCode = 404;
-          res.setHeader('content-type', 'text/plain');
-          res.end('no such page');
-          return;
-        }
-        void Promise.resolve(route(rec, res)).catch(() => res.destroy());
-      });
-    });
+    super();
     this.addRoutes();
   }
 
-  static async start(): Promise<FakeWeb> {
-    const web = new FakeWeb();
-    await new Promise<void>((r) => web.server.listen(0, '127.0.0.1', r));
-    web.url = `http://127.0.0.1:${(web.server.address() as { port: number }).port}`;
-    return web;
+  static start(): Promise<FakeWeb> {
+    return new FakeWeb().start();
   }
 
-  /** Sets what "METHOD /path" answers from now on. */
-  on(route: string, fn: WebRoute): this {
-    this.routes.set(route, fn);
-    return this;
-  }
-
-  /** Resolves when the next request for `path` (without query) arrives. */
-  hit(path: string): Promise<void> {
-    return new Promise((resolve) => {
-      const list = this.waiters.get(path) ?? [];
-      list.push(resolve);
-      this.waiters.set(path, list);
-    });
-  }
-
-  close(): Promise<void> {
-    for (const t of this.timers) clearTimeout(t);
-    this.server.closeAllConnections();
-    return new Promise((r) => this.server.close(() => r()));
-  }
-
-  private prefixRoute(method: string, path: string): WebRoute | undefined {
-    const status = /^\/status\/(\d{3})$/.exec(path);
-    if (method === 'GET' && status) {
-      return (_req, res) => {
-        res.writeHead(Number(status[1]), { 'content-type': 'text/html' });
-        res.end(`<h1>Status ${status[1]}</h1>`);
-      };
+  protected override unrouted(req: WebRequest, res: ServerResponse): void {
+    const status = /^\/status\/(\d{3})$/.exec(req.path.split('?')[0]!);
+    if (req.method === 'GET' && status) {
+      res.writeHead(Number(status[1]), { 'content-type': 'text/html' });
+      res.end(`<h1>Status ${status[1]}</h1>`);
+      return;
     }
-    return undefined;
-  }
-
-  private later(ms: number, fn: () => void): void {
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      fn();
-    }, ms);
-    this.timers.add(t);
+    res.statusCode = 404;
+    res.setHeader('content-type', 'text/plain');
+    res.end('no such page');
   }
 
   private addRoutes(): void {
@@ -230,8 +168,8 @@ export class FakeWeb {
       res.end();
     });
     this.on('GET /hangup', (_req, res) => void res.socket?.destroy());
-    this.on('GET /slow', (req, res) => {
-      this.later(Number(query(req).get('ms') ?? 60_000), () => send('text/plain', 'slow')(req, res));
+    this.on('GET /slow', async (req, res) => {
+      if (await new Answer(res).pause(Number(query(req).get('ms') ?? 60_000))) send('text/plain', 'slow')(req, res);
     });
     this.on('GET /stall', (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/plain' });
@@ -245,14 +183,11 @@ export class FakeWeb {
       res.on('close', () => {
         if (!res.writableFinished) this.huge.hungUp = true;
       });
-      const pump = () => {
-        while (this.huge.sent < total && !res.destroyed) {
-          this.huge.sent += chunk.length;
-          if (!res.write(chunk)) return void res.once('drain', pump);
-        }
-        if (!res.destroyed) res.end();
-      };
-      pump();
+      pump(res, () => {
+        if (this.huge.sent >= total) return undefined;
+        this.huge.sent += chunk.length;
+        return chunk;
+      });
     });
     this.on('POST /html/', (req, res) => {
       const q = req.headers['content-type']?.startsWith('application/x-www-form-urlencoded') ? new URLSearchParams(req.body).get('q') : null;

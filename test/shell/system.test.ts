@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { run, type RunResult } from '../../app/graphify.js';
+import { run, type RunResult } from '../../app/shell/process.js';
 import { systemFacilities } from '../../app/shell/system.js';
 
 type Platform = 'linux' | 'darwin' | 'win32';

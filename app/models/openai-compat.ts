@@ -1,13 +1,11 @@
 // What the free cloud provider and the other-engines provider share for servers that speak the
-// common OpenAI-style chat API: the messages they store, the tool format, the images rules, the
+// common OpenAI-style chat API: the messages they store, the tool format, the request body, the
 // reader of streamed replies and the reading of error bodies. Nothing here sends a request.
-import { CUT_OFF_CALL, type StepResult, type ToolCall, type ToolRecord, type ToolResult } from './contract.js';
-import { StoppedError } from './errors.js';
-import { isRecord } from './files.js';
+import { CUT_OFF_CALL, type StepResult, type ToolCall, type ToolRecord, type ToolResult } from '../contract.js';
+import { StoppedError } from '../errors.js';
+import { isRecord } from '../files.js';
+import { dropImages, SCREENSHOT_NOTE, withoutImages } from './images.js';
 
-const SCREENSHOT_NOTE = 'The screenshot from that step:';
-const SCREENSHOT_REMOVED = '[an earlier screenshot, removed]';
-const SCREENSHOT_NOT_SHOWN = '[screenshot not shown: this model cannot see images]';
 const ERROR_MESSAGE_MAX = 300;
 /**
  * No single line of a streamed reply may be longer than this (in characters). A real event is
@@ -74,16 +72,6 @@ export function pushUser(state: ChatState, text: string): void {
   state.messages.push({ role: 'user', content: text });
 }
 
-/** Replaces every screenshot already in the messages by a short note. */
-export function dropImages(state: ChatState): void {
-  for (const message of state.messages) {
-    if (!isRecord(message) || !Array.isArray(message.content)) continue;
-    if (message.content.some((item: unknown) => isRecord(item) && item.type === 'image_url')) {
-      message.content = SCREENSHOT_REMOVED;
-    }
-  }
-}
-
 export function pushToolResults(state: ChatState, results: readonly ToolResult[]): void {
   const images = results.flatMap((r) => r.images ?? []);
   if (images.length > 0) dropImages(state);
@@ -97,18 +85,6 @@ export function pushToolResults(state: ChatState, results: readonly ToolResult[]
     content.push({ type: 'image_url', image_url: { url: `data:${image.mimeType};base64,${image.data}` } });
   }
   state.messages.push({ role: 'user', content });
-}
-
-/** The messages as a model that cannot see images gets them; the stored ones stay as they are. */
-export function withoutImages(messages: readonly any[]): any[] {
-  return messages.map((m) => {
-    if (!isRecord(m)) return m;
-    if (!Array.isArray(m.content)) return { ...m };
-    const texts = m.content
-      .filter((item: unknown): item is { type: 'text'; text: string } => isRecord(item) && item.type === 'text' && typeof item.text === 'string')
-      .map((item) => item.text);
-    return { ...m, content: `${texts.join('\n')}\n${SCREENSHOT_NOT_SHOWN}` };
-  });
 }
 
 /**
@@ -142,6 +118,38 @@ export function messagesToSend(messages: readonly any[]): any[] {
     }
   }
   return out;
+}
+
+/** What goes into one streamed chat request. */
+export interface ChatRequest {
+  /** The model as the server names it. */
+  model: string;
+  system: string;
+  /** The stored messages; they are left as they are. */
+  messages: readonly any[];
+  /** The tools as they go out, shortened by `compactTools` for a server with little room. */
+  tools: readonly ToolRecord[];
+  /** Whether the model reads images; else each screenshot goes out as a note. */
+  vision: boolean;
+  /** The reply limit, in the body field this server reads it from. */
+  maxOutput?: { field: string; tokens: number };
+  /** A last change to each message as it goes out, for a server that refuses a field. */
+  adapt?: (message: any) => any;
+}
+
+/** The JSON body of a streamed chat request. */
+export function chatBody(r: ChatRequest): string {
+  let messages = messagesToSend(r.messages);
+  if (!r.vision) messages = withoutImages(messages);
+  if (r.adapt) messages = messages.map(r.adapt);
+  const body: Record<string, unknown> = {
+    model: r.model,
+    stream: true,
+    messages: [{ role: 'system', content: r.system }, ...messages],
+  };
+  if (r.maxOutput) body[r.maxOutput.field] = r.maxOutput.tokens;
+  if (r.tools.length > 0) body.tools = toApiTools(r.tools);
+  return JSON.stringify(body);
 }
 
 const FIRST_SENTENCE = /\.\s/;

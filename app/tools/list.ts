@@ -1,0 +1,92 @@
+// list_files: two levels of a folder, folders first, in natural order.
+import { readdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { ToolError } from '../errors.js';
+
+/** Folder names that listing and searching pass over. */
+export const SKIP_DIRS: ReadonlySet<string> = new Set([
+  '.git',
+  'node_modules',
+  'dist',
+  'build',
+  'release',
+  '.next',
+  'out',
+  'coverage',
+  '__pycache__',
+  '.venv',
+  'venv',
+]);
+
+
+const LIST_MAX_LINES = 400;
+
+const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+
+function byName(a: string, b: string): number {
+  return collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
+}
+
+interface Entry {
+  name: string;
+  folder: boolean;
+  /** A folder reached through a symbolic link: listed, never opened. */
+  link: boolean;
+}
+
+const entryOrder = (a: Entry, b: Entry) => (a.folder === b.folder ? byName(a.name, b.name) : a.folder ? -1 : 1);
+
+/**
+ * The first `count` entries in order. A listing never shows more than 401 lines, so a big folder
+ * needs only its first few hundred entries sorted: each entry is held against the last of the
+ * best so far (mostly a single comparison) instead of sorting them all.
+ */
+function firstInOrder(entries: Entry[], count: number): Entry[] {
+  if (count <= 0) return [];
+  if (entries.length <= count) return entries.sort(entryOrder);
+  const best: Entry[] = [];
+  for (const e of entries) {
+    if (best.length === count && entryOrder(e, best[count - 1]!) >= 0) continue;
+    let lo = 0;
+    let hi = best.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (entryOrder(e, best[mid]!) < 0) hi = mid;
+      else lo = mid + 1;
+    }
+    best.splice(lo, 0, e);
+    if (best.length > count) best.pop();
+  }
+  return best;
+}
+
+async function entriesOf(dir: string, count: number): Promise<Entry[]> {
+  const dirents = await readdir(dir, { withFileTypes: true });
+  const entries: Entry[] = [];
+  for (const d of dirents) {
+    let folder = d.isDirectory();
+    const link = d.isSymbolicLink();
+    if (link) folder = await stat(join(dir, d.name)).then((s) => s.isDirectory(), () => false);
+    if (folder && SKIP_DIRS.has(d.name)) continue;
+    entries.push({ name: d.name, folder, link });
+  }
+  return firstInOrder(entries, count);
+}
+
+/** Two levels of a folder, folders first, at most 401 lines. */
+export async function listFolder(dir: string): Promise<string> {
+  if (!(await stat(dir)).isDirectory()) throw new ToolError('Not a folder.');
+  const lines: string[] = [];
+  const walk = async (path: string, level: number): Promise<boolean> => {
+    // Lines still to come before the walk stops, so no more entries than that can show.
+    for (const e of await entriesOf(path, LIST_MAX_LINES + 1 - lines.length)) {
+      if (lines.length > LIST_MAX_LINES) return false;
+      lines.push('  '.repeat(level) + e.name + (e.folder ? '/' : ''));
+      if (e.folder && !e.link && level === 0 && !(await walk(join(path, e.name), 1))) return false;
+    }
+    return true;
+  };
+  await walk(dir, 0);
+  if (lines.length > LIST_MAX_LINES) lines.push('[more files not shown: list a subfolder]');
+  return lines.length ? lines.join('\n') : '(empty folder)';
+}

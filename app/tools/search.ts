@@ -1,0 +1,300 @@
+// search: matching lines across the project, on a worker thread of its own. The worker loads this
+// same module by its address and calls runSearchWorker.
+import { isAscii } from 'node:buffer';
+import { closeSync, fstatSync, openSync, readdirSync, readSync, statSync, type Dirent } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Worker, workerData, parentPort } from 'node:worker_threads';
+import { locate, relOf } from './confine.js';
+import { SKIP_DIRS } from './list.js';
+import { SNIFF } from './read.js';
+import { textOf } from './validate.js';
+
+const SEARCH_MAX_FILE = 2_000_000;
+const SEARCH_MAX_HITS = 200;
+/** How much of a file the search takes as one text at a time (it then runs on to the end of a line). */
+const PIECE = 256 * 1024;
+/** The longest text Node makes on the thread's heap (longer ones it keeps outside). */
+const HEAP_TEXT = 1_000_000;
+const HIT_LINE_MAX = 300;
+
+interface SearchJob {
+  base: string;
+  start: string;
+  pattern: string;
+}
+
+interface SearchAnswer {
+  hits: string[];
+  error?: string;
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+}
+
+/** The pattern as an expression that ignores case; an invalid one is taken as plain text. */
+function searchExpression(pattern: string): RegExp {
+  try {
+    return new RegExp(pattern, 'i');
+  } catch {
+    return new RegExp(escapeRegExp(pattern), 'i');
+  }
+}
+
+/** The value of a `\x..`, `\u....` or octal escape at i (just past the backslash), when it is one. */
+function escapeValue(source: string, i: number): { value: number; length: number } | undefined {
+  const c = source[i];
+  const hex = (n: number) => (new RegExp(`^[0-9a-fA-F]{${n}}`).test(source.slice(i + 1, i + 1 + n)) ? parseInt(source.slice(i + 1, i + 1 + n), 16) : undefined);
+  if (c === 'x') {
+    const v = hex(2);
+    return v === undefined ? undefined : { value: v, length: 3 };
+  }
+  if (c === 'u') {
+    const v = hex(4);
+    return v === undefined ? undefined : { value: v, length: 5 };
+  }
+  const octal = /^[0-7]{1,3}/.exec(source.slice(i));
+  return octal ? { value: parseInt(octal[0], 8), length: octal[0].length } : undefined;
+}
+
+/**
+ * Whether an expression finds every line it matches also in the latin1 reading of UTF-8 bytes,
+ * where each character beyond ASCII turns into two to four characters beyond ASCII. That holds
+ * when nothing in it can match such a character, or only where a run of any length of them may
+ * match: ".", a negated class, \W and \D followed by "*" or "+". Anything that can match one of
+ * them on its own (\s, \S, a non-ASCII character, a single "." ...) makes it unsafe. Conservative:
+ * an unsafe answer only costs speed.
+ */
+function latin1Safe(source: string): boolean {
+  let wide = false;
+  for (let i = 0; i < source.length; ) {
+    if (wide && source[i] !== '*' && source[i] !== '+') return false;
+    wide = false;
+    const c = source[i]!;
+    if (c.charCodeAt(0) > 0x7f) return false;
+    if (c === '.') {
+      wide = true;
+      i++;
+    } else if (c === '\\') {
+      const n = source[i + 1];
+      if (n === undefined || n === 's' || n === 'S' || n.charCodeAt(0) > 0x7f) return false;
+      const esc = escapeValue(source, i + 1);
+      if (esc) {
+        if (esc.value > 0x7f) return false;
+        i += 1 + esc.length;
+      } else {
+        wide = n === 'W' || n === 'D';
+        i += 2;
+      }
+    } else if (c === '[') {
+      let j = i + 1;
+      const negated = source[j] === '^';
+      if (negated) j++;
+      let high = negated;
+      for (; j < source.length && source[j] !== ']'; j++) {
+        const d = source[j]!;
+        if (d.charCodeAt(0) > 0x7f) return false;
+        if (d !== '\\') continue;
+        const n = source[j + 1];
+        if (n === undefined || n === 's' || n === 'S' || n.charCodeAt(0) > 0x7f) return false;
+        if (n === 'W' || n === 'D') {
+          if (negated) return false;
+          high = true;
+        }
+        const esc = escapeValue(source, j + 1);
+        if (esc && esc.value > 0x7f) return false;
+        j += esc ? esc.length : 1;
+      }
+      wide = high;
+      i = j + 1;
+    } else i++;
+  }
+  return !wide;
+}
+
+/**
+ * The bytes as latin1 text. Node makes a text of more than about 1 MB outside the thread's heap,
+ * where it is freed late; joined from smaller pieces, it is made on the heap instead.
+ */
+function latin1Of(bytes: Buffer, from: number, to: number): string {
+  if (to - from <= HEAP_TEXT) return bytes.toString('latin1', from, to);
+  let text = '';
+  for (let at = from; at < to; at += HEAP_TEXT) text += bytes.toString('latin1', at, Math.min(to, at + HEAP_TEXT));
+  return text;
+}
+
+/**
+ * The whole search, synchronous: meant for the worker thread, where blocking costs nobody anything.
+ * Each file is read into one reused buffer and taken as latin1, one character per byte, which is
+ * far cheaper to make than UTF-8 text; only the lines the expression lands on are decoded as UTF-8
+ * and tested again on their own, so the hits are exactly the lines that match one by one. An
+ * expression that could miss lines in the latin1 reading gets files beyond ASCII as UTF-8 instead.
+ */
+function searchTree(job: SearchJob): string[] {
+  const lineRe = searchExpression(job.pattern);
+  // Lookarounds can see past a line's ends in the whole text, so those patterns go line by line.
+  const wholeRe = /\(\?<?[=!]/.test(lineRe.source) ? undefined : new RegExp(lineRe.source, 'gim');
+  const bytesWork = latin1Safe(lineRe.source);
+  const hits: string[] = [];
+  const buf = Buffer.allocUnsafe(SEARCH_MAX_FILE);
+  const full = () => hits.length >= SEARCH_MAX_HITS;
+
+  const hit = (path: string, lineNo: number, line: string) => {
+    hits.push(`${relOf(job.base, path)}:${lineNo}: ${line.trim().slice(0, HIT_LINE_MAX)}`);
+  };
+
+  /**
+   * Tests the lines of one piece of a file: `text` holds whole lines, its first one numbered
+   * `firstLine`; `lineAt` gives a line's own text from its offsets in `text`. Gives the number of
+   * the piece's last line (or undefined once the hits are full).
+   */
+  const scanText = (path: string, text: string, firstLine: number, lineAt: (from: number, to: number) => string): number | undefined => {
+    if (!wholeRe) {
+      let lineNo = firstLine;
+      for (let from = 0; ; lineNo++) {
+        let nl = text.indexOf('\n', from);
+        if (nl === -1) nl = text.length;
+        const line = lineAt(from, nl);
+        if (lineRe.test(line)) {
+          hit(path, lineNo, line);
+          if (full()) return undefined;
+        }
+        if (nl === text.length) return lineNo;
+        from = nl + 1;
+      }
+    }
+    wholeRe.lastIndex = 0;
+    let lineNo = firstLine;
+    let counted = 0;
+    const countTo = (to: number) => {
+      for (let nl = text.indexOf('\n', counted); nl !== -1 && nl < to; nl = text.indexOf('\n', nl + 1)) lineNo++;
+      counted = to;
+    };
+    for (let m = wholeRe.exec(text); m; m = wholeRe.exec(text)) {
+      const at = m.index;
+      const lineStart = at === 0 ? 0 : text.lastIndexOf('\n', at - 1) + 1;
+      let lineEnd = text.indexOf('\n', at);
+      if (lineEnd === -1) lineEnd = text.length;
+      countTo(lineStart);
+      const line = lineAt(lineStart, lineEnd);
+      if (lineRe.test(line)) {
+        hit(path, lineNo, line);
+        if (full()) return undefined;
+      }
+      if (lineEnd >= text.length) break;
+      wholeRe.lastIndex = lineEnd + 1;
+    }
+    countTo(text.length);
+    return lineNo;
+  };
+
+  const scanFile = (path: string) => {
+    let fd: number;
+    try {
+      fd = openSync(path, 'r');
+    } catch {
+      return;
+    }
+    let n = 0;
+    try {
+      const size = fstatSync(fd).size;
+      if (size > SEARCH_MAX_FILE) return;
+      for (let r = 1; n < size && r > 0; n += r) r = readSync(fd, buf, n, size - n, n);
+    } catch {
+      return;
+    } finally {
+      closeSync(fd);
+    }
+    const bytes = buf.subarray(0, n);
+    if (bytes.subarray(0, SNIFF).indexOf(0) !== -1) return;
+    const ascii = isAscii(bytes);
+    if (!ascii && !(bytesWork && wholeRe)) {
+      const text = bytes.toString('utf8');
+      scanText(path, text, 1, (from, to) => text.slice(from, to));
+      return;
+    }
+    // The latin1 reading, in pieces of whole lines: texts this small stay on the thread's own
+    // heap, where they are collected promptly, instead of in memory outside it.
+    let lineNo = 1;
+    for (let from = 0; ; ) {
+      let to = n;
+      if (n - from > PIECE) {
+        const nl = bytes.indexOf(10, from + PIECE);
+        if (nl !== -1) to = nl;
+      }
+      const text = latin1Of(bytes, from, to);
+      const at = from;
+      const last = scanText(path, text, lineNo, ascii ? (a, b) => text.slice(a, b) : (a, b) => bytes.toString('utf8', at + a, at + b));
+      if (last === undefined || to >= n) return;
+      lineNo = last + 1;
+      from = to + 1;
+    }
+  };
+
+  const scanDir = (dir: string) => {
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      if (full()) return;
+      if (SKIP_DIRS.has(e.name) || (e.name === 'graphify-out' && dir === job.base)) continue;
+      const path = join(dir, e.name);
+      if (e.isDirectory()) scanDir(path);
+      else if (e.isFile()) scanFile(path);
+      // Symbolic links are not followed: what one points to inside the folder is searched at its
+      // own place, and nothing outside is reached (nor a loop through a link to a folder above).
+    }
+  };
+
+  if (statSync(job.start).isDirectory()) scanDir(job.start);
+  else scanFile(job.start);
+  return hits;
+}
+
+/** The entry of the search worker thread (started by searchFiles). */
+export function runSearchWorker(): void {
+  let answer: SearchAnswer;
+  try {
+    answer = { hits: searchTree(workerData as SearchJob) };
+  } catch (e) {
+    answer = { hits: [], error: (e as Error).message };
+  }
+  parentPort!.postMessage(answer);
+}
+
+/** Runs searchTree on a worker thread, so that the event thread never waits for it. */
+function searchFiles(job: SearchJob, signal?: AbortSignal): Promise<string[]> {
+  return new Promise((resolvePromise, reject) => {
+    signal?.throwIfAborted();
+    const script = `import(${JSON.stringify(import.meta.url)}).then((m) => m.runSearchWorker());`;
+    const worker = new Worker(script, { eval: true, workerData: job, resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 } });
+    let settled = false;
+    const settle = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      signal?.removeEventListener('abort', onAbort);
+      fn();
+    };
+    const onAbort = () => {
+      void worker.terminate();
+      settle(() => reject(signal!.reason));
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    worker.once('message', (a: SearchAnswer) => settle(() => (a.error ? reject(new Error(a.error)) : resolvePromise(a.hits))));
+    worker.once('error', (e) => settle(() => reject(e)));
+    worker.once('exit', (code) => settle(() => reject(new Error(`the search stopped (exit code ${code})`))));
+  });
+}
+
+/** search's run: the matching lines as "path:line: text", at most 200. */
+export async function searchTool(root: string, input: Record<string, unknown>, signal?: AbortSignal): Promise<string> {
+  const { base, target } = locate(root, textOf(input.path));
+  await stat(target);
+  const hits = await searchFiles({ base, start: target, pattern: textOf(input.pattern) }, signal);
+  if (hits.length === 0) return 'No matches.';
+  return hits.join('\n') + (hits.length >= SEARCH_MAX_HITS ? `\n[first ${SEARCH_MAX_HITS} matches: narrow the search]` : '');
+}
