@@ -1,15 +1,17 @@
 // The window state: filled from the main process, read by the screens and watched for what they draw.
-import type { DisplayItem, ModelEntry } from '../../../app/contract.js';
+import type { DisplayItem, ModelEntry, ModelMenu } from '../../../app/contract.js';
 import type { AccountRecord, Channels, HomeChatEntry, ProfileSummary, ProjectInfo, PublicSettings } from '../../../app/protocol.js';
 import { Store } from './store.js';
 
-export type { DisplayItem, HomeChatEntry, ModelEntry, ProjectInfo, PublicSettings };
+export type { DisplayItem, HomeChatEntry, ModelEntry, ModelMenu, ProjectInfo, PublicSettings };
 
 export interface WindowState {
   settings: PublicSettings;
   projects: readonly ProjectInfo[];
   homeChats: readonly HomeChatEntry[];
   models: readonly ModelEntry[];
+  /** What every model menu offers, as the main process words it; missing until it has answered once. */
+  menu: ModelMenu | undefined;
   spent: number;
   platform: string;
   recommendedLocal: string;
@@ -37,6 +39,7 @@ export const state = new Store<WindowState>({
   projects: [],
   homeChats: [],
   models: [],
+  menu: undefined,
   spent: 0,
   platform: '',
   recommendedLocal: 'gemma4:12b',
