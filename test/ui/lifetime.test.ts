@@ -42,9 +42,13 @@ describe('lifetimes in the page', () => {
     const life = new AbortController();
     const heard: unknown[] = [];
     store.watch('count', (v: number) => heard.push(v), life.signal);
-    store.watch('count', () => {
-      throw new Error('a broken watcher');
-    }, new AbortController().signal);
+    store.watch(
+      'count',
+      () => {
+        throw new Error('a broken watcher');
+      },
+      new AbortController().signal,
+    );
     store.watch('count', (v: number) => heard.push(`second ${v}`), new AbortController().signal);
     const printed = quietly(() => {
       store.set('count', 1);
@@ -65,17 +69,26 @@ describe('lifetimes in the page', () => {
 
   it('bridge listeners end with their signal, and the bridge is asked once per channel', () => {
     const asked: [string, (payload: unknown) => void][] = [];
-    (globalThis as any).window = { nuvrel: { on: (channel: string, fn: (payload: unknown) => void) => asked.push([channel, fn]), call: async () => undefined } };
+    (globalThis as any).window = {
+      nuvrel: { on: (channel: string, fn: (payload: unknown) => void) => asked.push([channel, fn]), call: async () => undefined },
+    };
     try {
       const [first, second] = [new AbortController(), new AbortController()];
       const heard: string[] = [];
       page.on('telegram', (p: string) => heard.push(`first ${p}`), first.signal);
-      page.on('telegram', () => {
-        throw new Error('a broken listener');
-      }, second.signal);
+      page.on(
+        'telegram',
+        () => {
+          throw new Error('a broken listener');
+        },
+        second.signal,
+      );
       page.on('telegram', (p: string) => heard.push(`second ${p}`), second.signal);
       page.on('update', (p: string) => heard.push(`update ${p}`), first.signal);
-      assert.deepEqual(asked.map(([channel]) => channel), ['telegram', 'update']);
+      assert.deepEqual(
+        asked.map(([channel]) => channel),
+        ['telegram', 'update'],
+      );
       const send = (channel: string, payload: string) => quietly(() => asked.filter(([c]) => c === channel).forEach(([, fn]) => fn(payload)));
       send('telegram', 'on');
       first.abort();

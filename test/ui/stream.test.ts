@@ -69,7 +69,17 @@ function streamInPage({ text, size, compareBefore }: Run): Report {
     const words = (s: string): string[] => s.match(/\b[a-z]+\d\b/g) ?? [];
     const finished = new Set<string>();
     const renderer = new StreamRenderer(body);
-    const report: Report = { steps: 0, compared: 0, differed: [], reparsed: [], lostParts: 0, parts: 0, keptParts: 0, finishParsed: [], final: { got: '', want: '' } };
+    const report: Report = {
+      steps: 0,
+      compared: 0,
+      differed: [],
+      reparsed: [],
+      lostParts: 0,
+      parts: 0,
+      keptParts: 0,
+      finishParsed: [],
+      final: { got: '', want: '' },
+    };
     let parts: any[] = [];
     for (let end = size; ; end += size) {
       const prefix = text.slice(0, Math.min(end, text.length));
@@ -107,32 +117,46 @@ function streamInPage({ text, size, compareBefore }: Run): Report {
 const CASES: { name: string; text: string }[] = [
   {
     name: 'a backtick fence with blank lines, a heading and a list inside',
-    text: ['Intro zulu1.', '', '```js', 'const yankee1 = 1;', '```not a close', '', '# not a heading xray1', '', '- not a list item', '```', '', 'After the fence whiskey1.', '', 'Last words vee1.'].join('\n'),
-  },
-  {
-    name: 'a tilde fence holding a backtick one, and a longer fence holding a shorter one',
     text: [
-      'Start victor2.',
+      'Intro zulu1.',
       '',
-      '~~~',
+      '```js',
+      'const yankee1 = 1;',
+      '```not a close',
+      '',
+      '# not a heading xray1',
+      '',
+      '- not a list item',
       '```',
       '',
-      'still code tango2',
-      '~~~',
+      'After the fence whiskey1.',
       '',
-      '````md',
-      '```',
-      '',
-      'inner sierra2',
-      '```',
-      '````',
-      '',
-      'End romeo2.',
+      'Last words vee1.',
     ].join('\n'),
   },
   {
+    name: 'a tilde fence holding a backtick one, and a longer fence holding a shorter one',
+    text: ['Start victor2.', '', '~~~', '```', '', 'still code tango2', '~~~', '', '````md', '```', '', 'inner sierra2', '```', '````', '', 'End romeo2.'].join(
+      '\n',
+    ),
+  },
+  {
     name: 'lists that go on across blank lines',
-    text: ['- one quebec3', '', '- two papa3', '', '  more of two oscar3', '', '1. first nov3', '', '2. second mike3', '', 'Closing lima3.', '', '* again kilo3'].join('\n'),
+    text: [
+      '- one quebec3',
+      '',
+      '- two papa3',
+      '',
+      '  more of two oscar3',
+      '',
+      '1. first nov3',
+      '',
+      '2. second mike3',
+      '',
+      'Closing lima3.',
+      '',
+      '* again kilo3',
+    ].join('\n'),
   },
   {
     name: 'a heading, a table and a quote',
@@ -185,7 +209,16 @@ describe('the streaming Markdown renderer', () => {
   }
 
   it('parses a reply whole again once done when a link definition came late, so that earlier links work', async () => {
-    const text = ['See [the guide][g] foxtrot5 and [home] echo5.', '', 'More text delta5.', '', 'And more charlie5.', '', '[g]: https://example.org/guide', '[home]: https://example.org/'].join('\n');
+    const text = [
+      'See [the guide][g] foxtrot5 and [home] echo5.',
+      '',
+      'More text delta5.',
+      '',
+      'And more charlie5.',
+      '',
+      '[g]: https://example.org/guide',
+      '[home]: https://example.org/',
+    ].join('\n');
     for (const size of [1, 6, 17]) {
       const r = await page.evaluate(streamInPage, { text, size, compareBefore: text.indexOf('[g]:') + 6 });
       const at = `${size} characters a piece`;

@@ -36,7 +36,11 @@ export class Approvals {
     };
     buttons.push(
       h('button', { class: 'primary', type: 'button', onclick: () => answer(true) }, 'Go ahead'),
-      h('button', { class: 'ghost', type: 'button', title: 'Allow this kind of step for the rest of this task', onclick: () => answer('all') }, 'Allow all this task'),
+      h(
+        'button',
+        { class: 'ghost', type: 'button', title: 'Allow this kind of step for the rest of this task', onclick: () => answer('all') },
+        'Allow all this task',
+      ),
       h('button', { class: 'ghost', type: 'button', onclick: () => answer(false) }, 'Skip'),
     );
     return h(

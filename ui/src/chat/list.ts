@@ -44,9 +44,12 @@ export class MessageList {
     this.el = h('div', { class: 'message-list' });
     this.scroller = h('div', { class: 'messages' }, this.el);
     this.olderWatch = observing(
-      new IntersectionObserver((seen) => {
-        if (seen.some((s) => s.isIntersecting)) this.drawOlder();
-      }, { root: this.scroller, rootMargin: '900px 0px 0px 0px' }),
+      new IntersectionObserver(
+        (seen) => {
+          if (seen.some((s) => s.isIntersecting)) this.drawOlder();
+        },
+        { root: this.scroller, rootMargin: '900px 0px 0px 0px' },
+      ),
       signal,
     );
     // Following the newest content happens after layout, when reading the geometry costs nothing:

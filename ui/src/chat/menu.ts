@@ -32,7 +32,14 @@ export class ModelSelect {
     const groups = menu?.groups ?? [];
     const option = (value: string, label: string) => h('option', { value }, label);
     const parts: HTMLElement[] = [option('', menu ? `Default (${menu.defaults[this.kind]})` : 'Default')];
-    for (const group of groups) parts.push(h('optgroup', { label: group.label }, group.options.map((o) => option(o.id, o.label))));
+    for (const group of groups)
+      parts.push(
+        h(
+          'optgroup',
+          { label: group.label },
+          group.options.map((o) => option(o.id, o.label)),
+        ),
+      );
     if (this.model && !groups.some((g) => g.options.some((o) => o.id === this.model))) parts.push(option(this.model, `${this.model} (not installed)`));
     this.el.replaceChildren(...parts);
     this.el.value = this.model;

@@ -51,7 +51,11 @@ export class ChatPanel implements ConversationView {
     this.convId = convId;
     this.menu = new ModelSelect(convId, kind, signal);
     this.stopButton = h('button', { class: 'stop-button hidden', type: 'button', signal, onclick: () => this.stop() }, 'Stop');
-    const clearButton = h('button', { class: 'clear-button', type: 'button', title: 'Clear this conversation', signal, onclick: () => void this.clear() }, 'Clear');
+    const clearButton = h(
+      'button',
+      { class: 'clear-button', type: 'button', title: 'Clear this conversation', signal, onclick: () => void this.clear() },
+      'Clear',
+    );
     this.list = new MessageList(signal);
     this.approvals = new Approvals();
     this.input = h('textarea', {
@@ -75,7 +79,15 @@ export class ChatPanel implements ConversationView {
     this.el = h(
       'div',
       { class: `chat-panel ${kind}`, 'data-conv': convId },
-      h('div', { class: 'chat-head' }, h('span', { class: 'chat-label' }, 'Chat'), this.menu.el, h('span', { class: 'chat-head-gap' }), this.stopButton, clearButton),
+      h(
+        'div',
+        { class: 'chat-head' },
+        h('span', { class: 'chat-label' }, 'Chat'),
+        this.menu.el,
+        h('span', { class: 'chat-head-gap' }),
+        this.stopButton,
+        clearButton,
+      ),
       this.list.scroller,
       h(
         'div',

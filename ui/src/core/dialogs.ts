@@ -67,7 +67,12 @@ export function askText(title: string, value = '', placeholder = ''): Promise<st
       box.append(
         h('h2', {}, title),
         input,
-        h('div', { class: 'actions' }, h('button', { class: 'ghost', onclick: () => close() }, 'Cancel'), h('button', { class: 'primary', onclick: save }, 'Save')),
+        h(
+          'div',
+          { class: 'actions' },
+          h('button', { class: 'ghost', onclick: () => close() }, 'Cancel'),
+          h('button', { class: 'primary', onclick: save }, 'Save'),
+        ),
       );
     });
     input.focus();

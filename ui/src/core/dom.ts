@@ -49,7 +49,11 @@ export function logo(size = 24): SVGSVGElement {
   svg.setAttribute('height', String(size));
   svg.setAttribute('class', 'logo');
   svg.setAttribute('aria-hidden', 'true');
-  for (const [cls, r] of [['ring', 14], ['inner', 9], ['core', 4.5]] as const) {
+  for (const [cls, r] of [
+    ['ring', 14],
+    ['inner', 9],
+    ['core', 4.5],
+  ] as const) {
     const c = document.createElementNS(ns, 'circle');
     c.setAttribute('class', cls);
     c.setAttribute('cx', '16');

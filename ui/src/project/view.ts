@@ -36,7 +36,10 @@ export async function removeProject(id: string): Promise<boolean> {
   if (!project) return false;
   if (!confirmBox(`Remove "${project.name}" from Nuvrel? Its files stay where they are.`)) return false;
   await call('projects:remove', id);
-  state.set('projects', state.get('projects').filter((p) => p.id !== id));
+  state.set(
+    'projects',
+    state.get('projects').filter((p) => p.id !== id),
+  );
   views.get(id)?.life.abort();
   return true;
 }
