@@ -442,7 +442,8 @@ describe('runCommand', { timeout: 30_000 }, () => {
 
   it('stops at its time limit', async () => {
     const started = Date.now();
-    assert.equal(await runCommand(folder, 'echo begun; sleep 30', undefined, { timeoutMs: 300 }), 'begun\n\n[stopped after 5 minutes]\n[exit code null]');
+    // A login shell may take a good part of a second to read its profile; the limit falls in the sleep.
+    assert.equal(await runCommand(folder, 'echo begun; sleep 30', undefined, { timeoutMs: 2000 }), 'begun\n\n[stopped after 5 minutes]\n[exit code null]');
     assert.ok(Date.now() - started < 5000);
   });
 
