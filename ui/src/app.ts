@@ -1,5 +1,6 @@
 // The window shell: the start sequence, and the frame around the views: top bar, tabs, the spend
 // and phone pills, link handling and the tab shortcut.
+import { isHomeChat, projectConversation } from '../../app/ids.js';
 import { ask, call } from './core/bridge.js';
 import { $, h, listen, logo } from './core/dom.js';
 import { money } from './core/format.js';
@@ -27,7 +28,7 @@ function renderTabs(): void {
   const active = state.get('active');
   const busy = state.get('busy');
   const waiting = state.get('waiting');
-  const any = (prefix: string, set: ReadonlySet<string>) => [...set].some((id) => id.startsWith(prefix));
+  const anyHome = (set: ReadonlySet<string>) => [...set].some(isHomeChat);
   const tab = (id: string, label: string, mark: '' | 'working' | 'waiting', onContext?: (e: MouseEvent) => void) =>
     h(
       'button',
@@ -43,10 +44,10 @@ function renderTabs(): void {
       h('span', { class: 'mark', 'aria-hidden': 'true' }),
       h('span', { class: 'label' }, label),
     );
-  const homeMark = any('home_', waiting) ? 'waiting' : any('home_', busy) ? 'working' : '';
+  const homeMark = anyHome(waiting) ? 'waiting' : anyHome(busy) ? 'working' : '';
   const tabs = [tab('home', 'Home', homeMark), tab('books', 'Books', '')];
   for (const p of state.get('projects')) {
-    const conv = `proj_${p.id}`;
+    const conv = projectConversation(p.id);
     const mark = waiting.has(conv) ? 'waiting' : busy.has(conv) ? 'working' : '';
     tabs.push(
       tab(p.id, p.name, mark, (e) => {

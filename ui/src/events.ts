@@ -1,5 +1,6 @@
 // Where the bridge's event channels land: the window state takes what they report, and a
 // conversation's engine events go to the panel that shows it.
+import { isHomeChat } from '../../app/ids.js';
 import type { EngineEvent } from '../../app/protocol.js';
 import { on } from './core/bridge.js';
 import { refreshHomeChats } from './core/refresh.js';
@@ -49,7 +50,7 @@ function onEngine(e: EngineEvent): void {
       if (!e.busy) view?.redrawReplies();
       break;
     case 'done':
-      if (String(e.convId).startsWith('home_')) void refreshHomeChats();
+      if (isHomeChat(e.convId)) void refreshHomeChats();
       break;
     case 'approval':
       state.set('waiting', toggled(state.get('waiting'), e.convId, true));

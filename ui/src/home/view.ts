@@ -1,4 +1,5 @@
 // The Home view: the chat list, the map pane and the chat column with the open chat's panel.
+import { PHONE_CHAT } from '../../../app/ids.js';
 import { ask, call } from '../core/bridge.js';
 import { askText, confirmBox } from '../core/dialogs.js';
 import { h } from '../core/dom.js';
@@ -57,7 +58,7 @@ function homeEntry(view: HomeView, c: HomeChatEntry): HTMLButtonElement {
     view.entries.set(c.id, el);
   }
   const title = c.title || 'New chat';
-  el.textContent = c.id === 'home_telegram' ? `📱 ${c.title || 'Phone chat'}` : title;
+  el.textContent = c.id === PHONE_CHAT ? `📱 ${c.title || 'Phone chat'}` : title;
   el.title = `${title} (double-click to rename)`;
   el.classList.toggle('active', c.id === state.get('homeConvId'));
   return el;

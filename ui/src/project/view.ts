@@ -1,4 +1,5 @@
 // A project's view: its chat for now; the project screens grow around it.
+import { projectConversation } from '../../../app/ids.js';
 import { call } from '../core/bridge.js';
 import { confirmBox } from '../core/dialogs.js';
 import { h } from '../core/dom.js';
@@ -13,7 +14,7 @@ export const mountProject: Screen<[ProjectInfo]> = (root, signal, project) => {
   const life = lifetime(signal);
   const column = h('section', { class: 'chat-column' });
   const el = h('div', { class: 'view project-view hidden', 'data-project': project.id }, column);
-  const panel = new ChatPanel(column, life.signal, { convId: `proj_${project.id}`, kind: 'project', project });
+  const panel = new ChatPanel(column, life.signal, { convId: projectConversation(project.id), kind: 'project', project });
   const shown = () => el.classList.toggle('hidden', state.get('active') !== project.id);
   shown();
   state.watch('active', shown, life.signal);
