@@ -4,6 +4,7 @@ import { UserError } from './errors.js';
 import type { ToolRecord } from './contract.js';
 import { readTextCapped } from './http.js';
 import { runProcess, type OutputKeep } from './shell/process.js';
+import type { Settings } from './settings.js';
 
 /** The user agent both web tools send. */
 export const UA = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0 Safari/537.36';
@@ -34,8 +35,8 @@ export type RunCommand = (folder: string, command: string, signal?: AbortSignal)
 
 export interface ActionToolOptions {
   connections: ActionConnections;
-  /** The current settings, asked for anew at every use. */
-  settings: () => Readonly<Record<string, unknown>>;
+  /** The settings in effect, asked for anew at every use. */
+  settings: () => Pick<Settings, 'askBeforeCommands'>;
   /** Stands in for runCommand. */
   runCommand?: RunCommand;
   /** The search page's address; by default NUVREL_SEARCH_URL or DuckDuckGo's. */
@@ -125,7 +126,7 @@ export function makeActionTools(opts: ActionToolOptions): ToolRecord[] {
         : 'Run a shell command on this computer (in the current folder). Returns its output. Do not start programs that keep running.',
     input_schema: { type: 'object', properties: { command: { type: 'string' } }, required: ['command'] },
     // Asks unless the user switched asking off; the setting is read anew for every call.
-    needsApproval: () => (opts.settings().askBeforeCommands !== false ? 'command' : undefined),
+    needsApproval: () => (opts.settings().askBeforeCommands ? 'command' : undefined),
     summary: (input) => `Ran: ${text(input.command).slice(0, 120)}`,
     detail: (input) => text(input.command),
     run: (input, ctx) => run(ctx.root, text(input.command), ctx.signal),

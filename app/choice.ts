@@ -162,5 +162,5 @@ export function modelMenu(models: readonly ModelEntry[], settings: Readonly<Reco
     const chosen = (id ? models.find((m) => m.id === id) : undefined) ?? local[0] ?? free[0] ?? (paid ? models.find((m) => m.id === paid) : undefined);
     return chosen ? name(chosen) : 'none';
   };
-  return { groups, defaults: { home: defaultFor(settings.homeModel), project: defaultFor(settings.projectModel) } };
+  return { groups, defaults: { home: defaultFor(settings.homeModel), project: defaultFor(settings.projectModel) }, models: [...models] };
 }

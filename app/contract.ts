@@ -1,5 +1,6 @@
 // The shapes that the conversation engine, the providers, the tools and the window share: types,
 // and the odd text more than one of them sends. The window's code imports this file too.
+import type { Settings } from './settings.js';
 
 /** A field of a tool's input schema. */
 export interface SchemaField {
@@ -38,7 +39,7 @@ export interface ToolRecord {
   description: string;
   input_schema: InputSchema;
   /** An approval category when this call must wait for the user, else nothing. */
-  needsApproval?: (input: Record<string, unknown>, settings: Readonly<Record<string, unknown>>) => string | undefined | null;
+  needsApproval?: (input: Record<string, unknown>, settings: Settings) => string | undefined | null;
   /** One line for the window, the feed and the phone. */
   summary?: (input: Record<string, unknown>) => string;
   /** The text shown with an approval (a command, a request). */
@@ -143,4 +144,6 @@ export interface ModelMenu {
   groups: { label: string; options: { id: string; label: string }[] }[];
   /** What "Default" stands for in each kind of chat. */
   defaults: { home: string; project: string };
+  /** The entries the menu was drawn from, so that the window needs no second list. */
+  models: ModelEntry[];
 }

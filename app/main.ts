@@ -116,7 +116,7 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
   const toolsFor = (project: TurnProject | undefined, _model: string): ToolRecord[] => [
     ...(project ? projectToolList : []),
     ...profileTools(profile),
-    ...makeActionTools({ connections, settings: () => store.settings }),
+    ...makeActionTools({ connections, settings: () => store.config }),
   ];
   const engine = new Engine({
     store,

@@ -7,6 +7,7 @@ import { htmlToText, makeActionTools, runCommand, UA, webFetch, webSearch, type 
 import type { ToolContext, ToolRecord } from '../app/contract.js';
 import { DATA_JSON, FakeWeb, PAGE_HTML, PAGE_TEXT, PLAIN_TEXT, type FakeResult } from './fakes/web.js';
 import { alive, tempDir, until } from './helpers.js';
+import { readSettings } from '../app/settings.js';
 
 const BAD_SCHEME = 'The address must start with http:// or https://';
 const NO_RESULTS = 'No results (the search page may have changed). Try web_fetch on a site you know instead.';
@@ -292,12 +293,12 @@ describe('action tools', () => {
   const byName = (tools: ToolRecord[], name: string) => tools.find((t) => t.name === name)!;
 
   it('gives api_request only when there is a connected account, with their ids to pick from', () => {
-    const none = makeActionTools({ connections: fakeConnections([]).connections, settings: () => ({}) });
+    const none = makeActionTools({ connections: fakeConnections([]).connections, settings: () => ({ askBeforeCommands: true }) });
     assert.deepEqual(
       none.map((t) => t.name),
       ['web_search', 'web_fetch', 'run_command'],
     );
-    const some = makeActionTools({ connections: fakeConnections().connections, settings: () => ({}) });
+    const some = makeActionTools({ connections: fakeConnections().connections, settings: () => ({ askBeforeCommands: true }) });
     assert.deepEqual(
       some.map((t) => t.name),
       ['web_search', 'web_fetch', 'api_request', 'run_command'],
@@ -338,24 +339,24 @@ describe('action tools', () => {
       const label = `${row.tool} ${JSON.stringify(row.input).slice(0, 60)}`;
       assert.equal(t.summary?.(row.input), row.summary, label);
       assert.equal(t.detail?.(row.input), row.detail, label);
-      assert.equal(t.needsApproval?.(row.input, {}) ?? undefined, row.approval, label);
+      assert.equal(t.needsApproval?.(row.input, readSettings({}, { defaultWorkspace: '' })) ?? undefined, row.approval, label);
     }
     assert.ok(JSON.stringify(bigBody, null, 2).length > 1500, 'the big body is long enough to be cut');
   });
 
   it('run_command asks according to askBeforeCommands as it is at each call', () => {
-    let ask: unknown = true;
+    let ask = true;
     const tool = byName(makeActionTools({ connections: fakeConnections().connections, settings: () => ({ askBeforeCommands: ask }) }), 'run_command');
     const seen = [true, false, true].map((v) => {
       ask = v;
-      return tool.needsApproval!({ command: 'ls' }, {}) ?? undefined;
+      return tool.needsApproval!({ command: 'ls' }, readSettings({}, { defaultWorkspace: '' })) ?? undefined;
     });
     assert.deepEqual(seen, ['command', undefined, 'command']);
   });
 
   it('api_request sends the call through the connections with the turn signal', async () => {
     const { connections, calls } = fakeConnections();
-    const tool = byName(makeActionTools({ connections, settings: () => ({}) }), 'api_request');
+    const tool = byName(makeActionTools({ connections, settings: () => ({ askBeforeCommands: true }) }), 'api_request');
     const c = ctx();
     const out = await tool.run({ connection: 'github', method: 'patch', path: '/p?x=1', body: { a: 1 }, body_format: 'form' }, c);
     assert.equal(out, 'reply from the service');
@@ -367,7 +368,7 @@ describe('action tools', () => {
     const tool = byName(
       makeActionTools({
         connections: fakeConnections().connections,
-        settings: () => ({}),
+        settings: () => ({ askBeforeCommands: true }),
         runCommand: async (...args) => {
           calls.push(args);
           return 'exit 0\nhello';
@@ -383,7 +384,7 @@ describe('action tools', () => {
   it('the web tools run webSearch and webFetch with the turn signal', async () => {
     web.results = [{ title: 'Only', url: 'https://only.example/', snippet: 'one' }];
     web.searchPage = undefined;
-    const tools = makeActionTools({ connections: fakeConnections([]).connections, settings: () => ({}), searchUrl: `${web.url}/html/` });
+    const tools = makeActionTools({ connections: fakeConnections([]).connections, settings: () => ({ askBeforeCommands: true }), searchUrl: `${web.url}/html/` });
     assert.equal(await byName(tools, 'web_search').run({ query: 'only' }, ctx()), '1. Only\n   https://only.example/\n   one');
     assert.equal(await byName(tools, 'web_fetch').run({ url: `${web.url}/plain.txt` }, ctx()), `HTTP 200 (text/plain)\n${PLAIN_TEXT}`);
     const stopped = { ...ctx(), signal: AbortSignal.abort() };

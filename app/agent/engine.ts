@@ -451,7 +451,7 @@ export class Engine extends EventEmitter {
     const problem = validate(tool, call.input ?? {});
     if (problem) return finish('error', `Invalid input: ${problem}. Send the tool call again with valid input.`, true);
 
-    const category = tool.needsApproval?.(input, this.d.store.settings) || undefined;
+    const category = tool.needsApproval?.(input, this.d.store.config) || undefined;
     if (category && !this.allowed.get(conv.id)?.has(category)) {
       item.status = 'waiting';
       item.command = tool.detail ? tool.detail(input) : typeof input.command === 'string' ? input.command : '';

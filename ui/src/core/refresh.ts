@@ -2,10 +2,10 @@
 import { ask } from './bridge.js';
 import { state } from './state.js';
 
-/** The model list, empty when it cannot be read, and the model menu, kept as it was when it cannot. */
+/** The model menu and the entries it was drawn from: the list empty when it cannot be read, the menu kept as it was. */
 export async function loadModels(): Promise<void> {
-  const [models, menu] = await Promise.all([ask('models').catch(() => []), ask('models:menu').catch(() => undefined)]);
-  state.set('models', models);
+  const menu = await ask('models:menu').catch(() => undefined);
+  state.set('models', menu?.models ?? []);
   if (menu) state.set('menu', menu);
 }
 
