@@ -7,11 +7,8 @@ import { projectConversation } from './ids.js';
 import { Hooks } from './ipc.js';
 import { UserError } from './errors.js';
 import type { Handlers, ProjectInfo, PublicSettings } from './protocol.js';
-import { HIDDEN_SETTINGS, WINDOW_SETTINGS } from './settings.js';
+import { HIDDEN_SETTINGS } from './settings.js';
 import type { Project, Store } from './store.js';
-
-export { WINDOW_SETTINGS };
-export { WINDOW_SECRETS } from './protocol.js';
 
 /** The free model suggested for a computer whose NVIDIA card has 12 GB or more. */
 export const RECOMMENDED_LOCAL = 'gemma4:12b';
@@ -21,8 +18,6 @@ export const GIT_SITE = 'git-scm.com';
 
 const CLONE_LIMIT_MS = 15 * 60_000;
 const GIT_ADDRESS = /^(https:\/\/|git@)[A-Za-z0-9_.@:/~-]+$/;
-
-export type { ProjectInfo };
 
 export interface CoreDeps {
   store: Store;

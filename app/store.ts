@@ -11,8 +11,6 @@ import { readSettings, SETTING_DEFAULTS, type Settings, type StoredSettings } fr
 
 export type { HomeChatEntry, Project };
 
-export { SETTING_DEFAULTS, type Settings, type StoredSettings };
-
 /** The OS-level string encryption of the desktop shell. */
 export interface StringEncryption {
   /** Whether the OS store answered; when not, secrets live in memory only. */
