@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+export const APP_NAME = 'Nuvrel';
+
 /** The application's own folder: the one that holds package.json, ui/ and build/. */
 export const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 

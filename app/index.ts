@@ -1,7 +1,11 @@
 // The application's entry point (`node .`): starts Nuvrel and quits cleanly on SIGINT and SIGTERM.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { APP_NAME } from './appinfo.js';
 import { logError } from './log.js';
 import type { RunningApp } from './main.js';
 import { openEncryption } from './shell/encryption.js';
+import { dataFolder, LOCK_FILE } from './shell/paths.js';
 
 process.title = 'Nuvrel';
 
@@ -14,6 +18,14 @@ const stop = () => {
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
+
+// A second start only brings the running window forward: it does that before the rest loads.
+// Taking the lock stays with the start itself, which also settles two starts at once.
+const dataDir = dataFolder(APP_NAME);
+if (existsSync(join(dataDir, LOCK_FILE))) {
+  const { comeForward } = await import('./shell/lock.js');
+  if (await comeForward(dataDir)) process.exit(0);
+}
 
 // The credential store answers from a process of its own; ask it before the rest of the
 // application loads, so that the two go on side by side.

@@ -5,7 +5,7 @@ import { makeActionTools } from './actions.js';
 import { describeAccess } from './agent/instructions.js';
 import { Engine, type TurnProject } from './agent/engine.js';
 import { conversationRequests } from './agent/requests.js';
-import { APP_ROOT, packageRecord } from './appinfo.js';
+import { APP_NAME, APP_ROOT, packageRecord } from './appinfo.js';
 import { CatalogSource, contextFor, HardwareDetector } from './catalog.js';
 import { ModelChoice } from './choice.js';
 import type { ToolRecord } from './contract.js';
@@ -33,7 +33,7 @@ import { AppWindow, findBrowser, hasDisplay, removeRedirect, writeRedirect } fro
 import { Store, type Project, type StringEncryption } from './store.js';
 import { projectTools } from './tools/index.js';
 
-export const APP_NAME = 'Nuvrel';
+export { APP_NAME };
 
 /** What a test may put in place of the platform's own facilities. */
 export interface ShellOverrides {

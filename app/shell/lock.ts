@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { LOCK_FILE } from './paths.js';
 import { BRIDGE_PATH } from './server.js';
 
 /** Who holds the single-instance lock: enough for a second start to reach it. */
@@ -13,7 +14,6 @@ export interface LockRecord {
 
 export type LockResult = { held: true; release: () => void } | { held: false; owner: LockRecord };
 
-const LOCK_FILE = 'instance.lock';
 const NOTIFY_LIMIT_MS = 700;
 
 function readText(file: string): string | undefined {
@@ -65,6 +65,15 @@ export function notifyOwner(owner: LockRecord, timeoutMs = NOTIFY_LIMIT_MS): Pro
     ws.on('error', () => done('refused'));
     ws.on('unexpected-response', () => done('refused'));
   });
+}
+
+/**
+ * Brings a running instance forward when the lock names one that is alive and answers (or is too
+ * busy to), without taking the lock; false when there is none, and the start goes on as usual.
+ */
+export async function comeForward(dataDir: string): Promise<boolean> {
+  const owner = parseLock(readText(join(dataDir, LOCK_FILE)));
+  return owner !== undefined && alive(owner.pid) && (await notifyOwner(owner)) !== 'refused';
 }
 
 /**

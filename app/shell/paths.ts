@@ -1,6 +1,9 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
+/** The single-instance lock's file in the data folder. */
+export const LOCK_FILE = 'instance.lock';
+
 /** The per-user application data folder for an application name; NUVREL_DATA_DIR wins. */
 export function dataFolder(name: string, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
   if (env.NUVREL_DATA_DIR) return env.NUVREL_DATA_DIR;

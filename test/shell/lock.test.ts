@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { acquireLock } from '../../app/shell/lock.js';
+import { acquireLock, comeForward } from '../../app/shell/lock.js';
 import { BridgeServer } from '../../app/shell/server.js';
 import { tempDir } from '../helpers.js';
 
@@ -25,6 +25,9 @@ describe('the single-instance lock', () => {
       const second = await acquireLock(dir, { pid: process.pid, port: 1, token: 'e'.repeat(64) });
       assert.equal(second.held, false);
       assert.equal(focused, 1);
+      // The entry's quick way for a second start: the same notice, without touching the lock.
+      assert.equal(await comeForward(dir), true);
+      assert.equal(focused, 2);
       assert.equal(JSON.parse(readFileSync(lockFile(dir), 'utf8')).port, server.port);
       if (first.held) first.release();
     } finally {
@@ -41,10 +44,12 @@ describe('the single-instance lock', () => {
     for (const [why, text] of cases) {
       const dir = tempDir();
       writeFileSync(lockFile(dir), text);
+      assert.equal(await comeForward(dir), false, `${why}: the start goes on`);
       const r = await acquireLock(dir, { pid: process.pid, port: 4242, token: 'a'.repeat(64) });
       assert.equal(r.held, true, why);
       assert.equal(JSON.parse(readFileSync(lockFile(dir), 'utf8')).port, 4242, why);
       if (r.held) r.release();
     }
+    assert.equal(await comeForward(tempDir()), false, 'no lock at all');
   });
 });
