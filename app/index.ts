@@ -2,7 +2,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_NAME } from './appinfo.js';
-import { logError } from './log.js';
 import type { RunningApp } from './main.js';
 import { openEncryption } from './shell/encryption.js';
 import { dataFolder, LOCK_FILE } from './shell/paths.js';
@@ -39,7 +38,8 @@ startApp({ encryption }).then(
     app = started;
     if (stopAsked) stop();
   },
-  (e) => {
+  async (e) => {
+    const { logError } = await import('./log.js');
     logError('start-up', e);
     process.exit(1);
   },

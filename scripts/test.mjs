@@ -35,5 +35,12 @@ if (files.length === 0) {
   console.error('No test file matches.');
   process.exit(1);
 }
-const r = spawnSync(process.execPath, ['--test', '--test-reporter=spec', ...files], { stdio: 'inherit', cwd: root });
-process.exit(r.status ?? 1);
+// The end-to-end files run after the rest, so that their timed starts do not share the machine
+// with every unit test and the browsers those start.
+let status = 0;
+for (const group of [files.filter((f) => !f.startsWith(e2e)), files.filter((f) => f.startsWith(e2e))]) {
+  if (group.length === 0) continue;
+  const r = spawnSync(process.execPath, ['--test', '--test-reporter=spec', ...group], { stdio: 'inherit', cwd: root });
+  if (r.status !== 0) status = r.status ?? 1;
+}
+process.exit(status);
