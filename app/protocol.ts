@@ -204,11 +204,68 @@ export interface OllamaStatus {
   models: { name: string; size: number }[];
 }
 
+/** Where the first run is: see the setup module. */
+export type SetupStage = 'idle' | 'manual' | 'installing' | 'starting' | 'downloading' | 'ready' | 'error';
+
+/** The stronger model fetched in the background once the first one is there. */
+export interface BackgroundDownload {
+  model: string;
+  modelLabel: string;
+  pct: number;
+  detail?: string;
+  /** Set once it is downloaded. */
+  done?: boolean;
+  /** Why it failed, when it did. */
+  error?: string;
+}
+
+/** The first run's state, sent whole on every change. */
+export interface SetupState {
+  stage: SetupStage;
+  /** Percent, or null when not known. */
+  pct: number | null;
+  /** The error text in stage "error"; empty otherwise. */
+  message: string;
+  /** The model downloaded in stage "downloading", and its catalog label. */
+  model?: string;
+  modelLabel?: string;
+  /** One line of download progress. */
+  detail?: string;
+  background?: BackgroundDownload;
+}
+
+/** A download's progress over all parts of the model. */
+export interface PullProgressRecord {
+  /** Bytes over all parts. */
+  done: number;
+  total: number;
+  /** Whole percent, rounded down; 0 while the total is unknown. */
+  pct: number;
+  /** Bytes a second, smoothed. */
+  speed: number;
+  /** Seconds left, or null. */
+  eta: number | null;
+  /** Ollama's status text of the last update. */
+  status: string;
+}
+
+/** One update of a model download, as the `pull` channel carries it. */
+export type PullEvent = PullProgressRecord & { model: string; text: string };
+
+/** What capturing a free key gave. */
+export interface KeyCapture {
+  ok: boolean;
+  settings?: PublicSettings;
+  tested?: { ok: boolean; error?: string };
+}
+
 // ---- requests ----
 
 export const WINDOW_SECRETS = ['claudeKey', 'telegramToken', 'groqKey', 'geminiKey'] as const;
 
 const id = text(200);
+/** An Ollama model name, as typed or listed: data, never a command. */
+const modelName = text(300);
 const line = text(10_000);
 const message = text();
 const settingsPatch = record(Object.fromEntries(WINDOW_SETTINGS.map((k) => [k, optional(anything)])) as Record<WindowSettingKey, Check<unknown> & { optional: true }>);
@@ -281,9 +338,15 @@ export const REQUESTS = {
   'models:menu': args(),
   'models:free': args(),
   'ollama:status': args(),
-  // asked by the window at start; answered once the phone, first-run and update components exist
-  'telegram:status': args(),
+  'free:getKey': args(oneOf(['groq', 'gemini'], 'unknown service')),
+  // the first run and model downloads
   'setup:status': args(),
+  'setup:start': args(),
+  'ollama:pull': args(modelName),
+  'ollama:remove': args(modelName),
+  'ollama:signin': args(),
+  // asked by the window at start; answered once the phone and update components exist
+  'telegram:status': args(),
   'update:status': args(),
 };
 
@@ -332,8 +395,13 @@ export interface Answers {
   'models:menu': ModelMenu;
   'models:free': FreeModels;
   'ollama:status': OllamaStatus;
+  'free:getKey': KeyCapture;
+  'setup:status': SetupState;
+  'setup:start': SetupState;
+  'ollama:pull': boolean;
+  'ollama:remove': void;
+  'ollama:signin': string;
   'telegram:status': Record<string, unknown>;
-  'setup:status': Record<string, unknown>;
   'update:status': Record<string, unknown>;
 }
 
@@ -370,12 +438,12 @@ export type EngineEventName = EngineEvent['ev'];
 export interface Channels {
   engine: EngineEvent;
   graph: Record<string, unknown>;
-  pull: Record<string, unknown>;
+  pull: PullEvent;
   install: Record<string, unknown>;
   telegram: Record<string, unknown>;
   account: AccountRecord;
   update: Record<string, unknown>;
-  setup: Record<string, unknown>;
+  setup: SetupState;
   profile: { profile?: ProfileSummary; progress?: Record<string, unknown> };
   chatmap: { convId: string };
   book: Record<string, unknown>;

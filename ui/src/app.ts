@@ -1,6 +1,7 @@
 // The window shell: the start sequence, and the frame around the views: top bar, tabs, the spend
 // and phone pills, link handling and the tab shortcut.
 import { isHomeChat, projectConversation } from '../../app/ids.js';
+import type { RequestAnswer } from '../../app/protocol.js';
 import { ask, call } from './core/bridge.js';
 import { $, h, listen, logo } from './core/dom.js';
 import { money } from './core/format.js';
@@ -144,9 +145,9 @@ function tabShortcut(signal: AbortSignal): void {
 }
 
 /** A status the main process may not answer yet. */
-async function optional(name: 'telegram:status' | 'setup:status' | 'update:status'): Promise<Record<string, unknown> | undefined> {
+async function optional<N extends 'telegram:status' | 'setup:status' | 'update:status'>(name: N): Promise<RequestAnswer<N> | undefined> {
   try {
-    return await ask(name);
+    return (await ask(name as 'setup:status')) as RequestAnswer<N>;
   } catch {
     return undefined;
   }
