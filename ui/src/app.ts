@@ -12,6 +12,7 @@ import { listenToBridge } from './events.js';
 import { welcomeCard } from './firstrun/welcome.js';
 import { focusHome, mountHome, newHomeChat, openHomeChat } from './home/view.js';
 import { focusProject, mountProject, removeProject } from './project/view.js';
+import { openSettings, settingsBoxes } from './settings/dialog.js';
 
 const MODELS_EVERY_MS = 60_000;
 
@@ -183,10 +184,11 @@ async function start(signal: AbortSignal): Promise<void> {
 }
 
 screens.welcomeCard = welcomeCard;
+screens.openSettings = openSettings;
 state.watch('active', (id) => $('#books-view')?.classList.toggle('hidden', id !== 'books'), page.signal);
 $('#brand-logo')?.replaceWith(logo(24));
 handleLinks(page.signal);
 listenToBridge(page.signal);
 // Tests drive the window through these, as a user would through the frame.
-Object.assign(window, { nuvrelUi: { openHomeChat, activate, call } });
+Object.assign(window, { nuvrelUi: { openHomeChat, activate, call, openSettings, settingsBoxes } });
 void start(page.signal);

@@ -5,7 +5,7 @@ import type { EngineEvent } from '../../app/protocol.js';
 import { on } from './core/bridge.js';
 import { refreshHomeChats } from './core/refresh.js';
 import { onAbort } from './core/screen.js';
-import { state, toggled, type DisplayItem } from './core/state.js';
+import { settingsModal, state, toggled, type DisplayItem } from './core/state.js';
 
 /** What a conversation's view does with the engine's events for it. */
 export interface ConversationView {
@@ -66,8 +66,23 @@ function onEngine(e: EngineEvent): void {
 /** Listens to every channel the window uses, for as long as `signal` lasts. */
 export function listenToBridge(signal: AbortSignal): void {
   on('engine', onEngine, signal);
-  on('telegram', (status) => state.set('telegram', status), signal);
-  on('account', (account) => state.set('account', account), signal);
+  on(
+    'telegram',
+    (status) => {
+      state.set('telegram', status);
+      settingsModal.phone?.();
+    },
+    signal,
+  );
+  on(
+    'account',
+    (account) => {
+      state.set('account', account);
+      settingsModal.account?.();
+      settingsModal.phone?.();
+    },
+    signal,
+  );
   on(
     'profile',
     (p) => {
@@ -77,6 +92,20 @@ export function listenToBridge(signal: AbortSignal): void {
     signal,
   );
   on('setup', (setup) => state.set('setup', setup), signal);
-  on('pull', (progress) => state.set('pull', progress), signal);
-  on('update', (update) => state.set('update', update), signal);
+  on(
+    'pull',
+    (progress) => {
+      state.set('pull', progress);
+      state.get('onPull')?.(progress);
+    },
+    signal,
+  );
+  on(
+    'update',
+    (update) => {
+      state.set('update', update);
+      settingsModal.updates?.();
+    },
+    signal,
+  );
 }

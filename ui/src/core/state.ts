@@ -1,6 +1,6 @@
 // The window state: filled from the main process, read by the screens and watched for what they draw.
 import type { DisplayItem, ModelEntry, ModelMenu } from '../../../app/contract.js';
-import type { AccountRecord, Channels, HomeChatEntry, ProfileSummary, ProjectInfo, PublicSettings } from '../../../app/protocol.js';
+import type { AccountRecord, Channels, HomeChatEntry, ProfileSummary, ProjectInfo, PublicSettings, PullEvent } from '../../../app/protocol.js';
 import { Store } from './store.js';
 
 export type { DisplayItem, HomeChatEntry, ModelEntry, ModelMenu, ProjectInfo, PublicSettings };
@@ -25,6 +25,8 @@ export interface WindowState {
   importProgress: Channels['profile']['progress'];
   /** The last progress of a model download. */
   pull: Channels['pull'] | undefined;
+  /** Set by the model download started last, to draw its progress. */
+  onPull: ((progress: PullEvent) => void) | undefined;
   /** The tab shown: 'home', 'books' or a project's id. */
   active: string;
   homeConvId: string;
@@ -51,6 +53,7 @@ export const state = new Store<WindowState>({
   profile: undefined,
   importProgress: undefined,
   pull: undefined,
+  onPull: undefined,
   active: 'home',
   homeConvId: '',
   busy: new Set(),
@@ -65,3 +68,6 @@ export function toggled(set: ReadonlySet<string>, id: string, on: boolean): Read
   else next.delete(id);
   return next;
 }
+
+/** The redraw hooks of the open settings dialog, which the event channels call; empty while it is closed. */
+export const settingsModal: { phone?: () => void; account?: () => void; updates?: () => void } = {};
