@@ -104,7 +104,9 @@ function build(box: HTMLElement, close: () => void, signal: AbortSignal, profile
   const about = h('textarea', { rows: 3, placeholder: 'Anything you want Nuvrel to always keep in mind about you.', 'aria-label': 'About you, in your words' });
   about.value = profile.about ?? '';
   const askFirst = h('input', { type: 'checkbox', checked: settings.askBeforeCommands !== false });
+  // Save sends the keys in the order their fields are made: Claude, then Groq, then Gemini.
   const keys: KeyField[] = [];
+  const claude = claudeSection(keys);
   const free = freeSection(keys, signal);
   const homeModel = modelMenu(settings.homeModel, 'Home chats');
   const projectModel = modelMenu(settings.projectModel, 'Projects');
@@ -130,7 +132,7 @@ function build(box: HTMLElement, close: () => void, signal: AbortSignal, profile
     section('About you', 'about', field('Your name', userName), field('About you, in your words', about), profileBox.el),
     section('General', undefined, h('label', { class: 'check' }, askFirst, 'Ask me before Nuvrel runs a command in a project')),
     boxSection('Updates', 'updates', updates),
-    claudeSection(keys),
+    claude,
     section('Free models (Ollama)', 'local', local),
     free.el,
     section('AI engines (Colibrì, LM Studio, llama.cpp and more)', 'engines', engines),

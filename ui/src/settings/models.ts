@@ -26,11 +26,18 @@ function fullName(name: string): string {
   return name.slice(name.lastIndexOf('/') + 1).includes(':') ? name : `${name}:latest`;
 }
 
+/** The Free models box while the dialog is open: drawn again after a change, once no download of it is running. */
+interface FreeBox {
+  signal: AbortSignal;
+  redraw: () => void;
+  running: number;
+}
+
 /**
  * Downloads a model with its button, bar and status line. The download started last owns the
  * window's pull hook; an earlier one still running keeps going and ends with its toast.
  */
-async function download(name: string, btn: HTMLButtonElement, bar: ProgressBar, status: StatusLine, done: () => void, signal: AbortSignal): Promise<void> {
+async function download(name: string, btn: HTMLButtonElement, bar: ProgressBar, status: StatusLine, box: FreeBox): Promise<void> {
   btn.disabled = true;
   bar.set(undefined);
   bar.show();
@@ -44,23 +51,31 @@ async function download(name: string, btn: HTMLButtonElement, bar: ProgressBar, 
     if (state.get('onPull') === hook) state.set('onPull', undefined);
   };
   // The hook goes with the dialog; the download itself goes on and still ends with its toast.
-  onAbort(signal, release);
+  onAbort(box.signal, release);
+  box.running++;
   try {
     await ask('ollama:pull', name);
   } catch (e) {
+    box.running--;
     release();
     bar.hide();
     status.set(messageOf(e));
     btn.disabled = false;
     return;
   }
+  box.running--;
   release();
   toast(`${name} is ready.`);
   await loadModels();
-  if (!signal.aborted) done();
+  // Drawing the box again now would take the progress of the downloads still running off the screen.
+  if (box.running === 0) box.redraw();
+  else {
+    bar.hide();
+    status.set(`${name} is ready.`);
+  }
 }
 
-function localRows(info: FreeModels, redraw: () => void, signal: AbortSignal): HTMLElement[] {
+function localRows(info: FreeModels, box: FreeBox): HTMLElement[] {
   return info.models
     .filter((m) => m.kind === 'local')
     .map((m) => {
@@ -79,17 +94,13 @@ function localRows(info: FreeModels, redraw: () => void, signal: AbortSignal): H
           } catch {
             return;
           }
-          redraw();
+          box.redraw();
           void loadModels();
         };
         action = [h('span', { class: 'ready' }, '✓ Ready'), button('Remove', () => void remove())];
       } else {
         const label = m.sizeGB ? `Download (${m.sizeGB} GB)` : 'Download';
-        const btn: HTMLButtonElement = button(
-          label,
-          () => void download(m.id, btn, bar, status, redraw, signal),
-          m.id === info.recommended ? 'primary' : 'ghost',
-        );
+        const btn: HTMLButtonElement = button(label, () => void download(m.id, btn, bar, status, box), m.id === info.recommended ? 'primary' : 'ghost');
         action = [btn];
       }
       return h(
@@ -108,13 +119,13 @@ function localRows(info: FreeModels, redraw: () => void, signal: AbortSignal): H
     });
 }
 
-function anotherModel(redraw: () => void, signal: AbortSignal): HTMLElement {
+function anotherModel(box: FreeBox): HTMLElement {
   const name = input({ class: 'another-model', placeholder: "Any model name from Ollama's library, like ‘llama3.3:70b’", 'aria-label': 'Another model' });
   const bar = new ProgressBar();
   const status = new StatusLine();
   const start = () => {
     const typed = name.value.trim();
-    if (typed) void download(typed, btn, bar, status, redraw, signal);
+    if (typed) void download(typed, btn, bar, status, box);
   };
   const btn: HTMLButtonElement = button('Download', start);
   name.addEventListener('keydown', (e) => {
@@ -148,26 +159,29 @@ function notRunning(box: HTMLElement, close: () => void, redraw: () => void): vo
 }
 
 /** Fills the Free models box, and again whenever something in it changes. */
-export function freeModelsBox(box: HTMLElement, signal: AbortSignal, close: () => void): void {
-  const redraw = () => {
-    if (!signal.aborted) freeModelsBox(box, signal, close);
-  };
+export function freeModelsBox(el: HTMLElement, signal: AbortSignal, close: () => void): void {
+  const box: FreeBox = { signal, redraw: () => fill(el, box, close), running: 0 };
+  fill(el, box, close);
+}
+
+function fill(el: HTMLElement, box: FreeBox, close: () => void): void {
+  if (box.signal.aborted) return;
   void ask('models:free')
     .then((info) => {
-      if (signal.aborted) return;
-      if (!info.running) return notRunning(box, close, redraw);
+      if (box.signal.aborted) return;
+      if (!info.running) return notRunning(el, close, box.redraw);
       const hw = info.hardware;
       const pc = hw.gpu
         ? `Your PC: ${hw.gpu}, ${hw.vramGB} GB of graphics memory.`
         : `Your PC: no NVIDIA graphics card found (${hw.ramGB} GB memory), so models run on the processor and are slower.`;
       const best = info.best ? (info.models.find((m) => m.id === info.best)?.label ?? info.best) : 'nothing yet: download a model below';
-      box.replaceChildren(
+      el.replaceChildren(
         new StatusLine(pc, 'on').el,
         h('p', { class: 'auto-line' }, 'Automatic uses: ', h('b', {}, best)),
         help(FREE_HELP),
-        h('div', { class: 'rows' }, ...localRows(info, redraw, signal)),
+        h('div', { class: 'rows' }, ...localRows(info, box)),
         ...(info.others.length ? [h('p', { class: 'also' }, `Also downloaded: ${info.others.join(', ')}`)] : []),
-        anotherModel(redraw, signal),
+        anotherModel(box),
       );
     })
     .catch(() => {
