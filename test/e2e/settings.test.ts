@@ -6,7 +6,8 @@
 // events to the page as the main process would.
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { totalmem } from 'node:os';
+import { delimiter, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { APP_ROOT } from '../../app/appinfo.js';
@@ -107,6 +108,16 @@ function held<T = unknown>() {
   let reject!: (e: Error) => void;
   const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
   return { promise, resolve, reject };
+}
+
+/** Whether `check` came true within five seconds. */
+async function eventually(check: () => boolean, ms = 5000): Promise<boolean> {
+  const until = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > until) return false;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  return true;
 }
 
 // ---- the dialog ----
@@ -557,5 +568,267 @@ describe('the settings dialog', () => {
     await page.click(`${DIALOG} .settings-foot button:text("Save")`);
     await closed(page);
     assert.deepEqual([storedSettings(app).homeModel, storedSettings(app).projectModel], ['', 'qwen3:4b']);
+  });
+});
+
+// ---- Free models ----
+
+const FAKES = join(APP_ROOT, 'test', 'fakes');
+/** A port on the loopback interface where nothing listens. */
+const DEAD = 'http://127.0.0.1:9';
+const CATALOG = (
+  JSON.parse(readFileSync(join(APP_ROOT, 'cloud', 'src', 'models.json'), 'utf8')).models as {
+    id: string;
+    kind: string;
+    label: string;
+    sizeGB: number;
+    vramGB?: number;
+  }[]
+).filter((m) => m.kind === 'local');
+
+/** Each catalog row as drawn: its id, the sentence of tags at the end of its text, its button or mark, and whether that is the primary one. */
+const modelRows = (page: Page) =>
+  page.$$eval(`${DIALOG} .box-local .model-row`, (rows: any[]) =>
+    rows.map((r) => {
+      const about: string = r.querySelector('.row-about').textContent;
+      const action = r.querySelector('.row-actions');
+      return [
+        r.dataset.model,
+        about.slice(about.search(/(Fits your PC|Too big for your graphics card)/)),
+        action.textContent,
+        !!action.querySelector('.primary'),
+        r.classList.contains('had'),
+      ];
+    }),
+  );
+
+/** Starts the application against its own fake Ollama, with the fake nvidia-smi first on PATH answering `gpuLine`. */
+async function startWithCard(gpuLine: string, ollama: FakeOllama, prepare?: (wire: Wire) => void): Promise<{ app: App; wire: Wire; opened: string }> {
+  const opened = join(tempDir(), 'opened.log');
+  writeFileSync(opened, '');
+  const app = await launch({
+    entry: FAKE_ENTRY,
+    open: false,
+    env: { TEST_OPENED_LOG: opened, NUVREL_CLOUD_URL: '', PATH: FAKES + delimiter + (process.env.PATH ?? ''), FAKE_NVIDIA_SMI_OUT: gpuLine },
+  });
+  const wire = await openWindow(app, prepare);
+  return { app, wire, opened };
+}
+
+describe('the Free models box', () => {
+  let ollama: FakeOllama;
+  const ram = Math.round(totalmem() / 2 ** 30);
+
+  before(async () => {
+    ollama = await FakeOllama.start();
+    ollama.models.push({ name: 'llama3.2:1b' });
+  });
+  after(() => ollama.close());
+
+  it('without an NVIDIA card shows the memory and the slow-processor sentence, and only models that need no graphics memory fit', async () => {
+    const { app } = await startWithCard('', ollama);
+    try {
+      await app.call('settings:save', { ollamaHost: ollama.url });
+      const page = app.page;
+      await openSettings(page, 'local');
+      await page.waitForSelector(`${DIALOG} .box-local .model-row`);
+      assert.equal(
+        await page.textContent(`${DIALOG} .box-local > .status-line`),
+        `Your PC: no NVIDIA graphics card found (${ram} GB memory), so models run on the processor and are slower.`,
+      );
+      assert.equal(await page.getAttribute(`${DIALOG} .box-local > .status-line .dot`, 'class'), 'dot on');
+      assert.equal(await page.textContent(`${DIALOG} .box-local .auto-line`), 'Automatic uses: Qwen3 4B');
+      assert.deepEqual(
+        await modelRows(page),
+        CATALOG.map((m) =>
+          m.id === 'qwen3:4b'
+            ? [m.id, 'Fits your PC · recommended · in use (Automatic).', '✓ ReadyRemove', false, true]
+            : [m.id, 'Too big for your graphics card, so it runs slowly.', `Download (${m.sizeGB} GB)`, false, false],
+        ),
+      );
+      assert.equal(await page.textContent(`${DIALOG} .box-local .also`), 'Also downloaded: llama3.2:1b');
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('with Ollama away offers to install it, or its download page where Nuvrel cannot install it, and Check again draws the box anew', async () => {
+    const { app, wire, opened } = await startWithCard('', ollama, (w) => w.fakes.set('setup:start', () => ({ stage: 'installing', pct: null, message: '' })));
+    try {
+      await app.call('settings:save', { ollamaHost: DEAD });
+      const page = app.page;
+      await openSettings(page, 'local');
+      await page.waitForSelector(`${DIALOG} .box-local .status-line`);
+      const box = `${DIALOG} .box-local`;
+      assert.deepEqual(
+        [await page.textContent(`${box} .status-line`), await page.getAttribute(`${box} .status-line .dot`, 'class'), await page.textContent(`${box} .help`)],
+        ['Ollama is not running.', 'dot error', 'Ollama runs free AI models on your computer. Install it, start it, then click Check again.'],
+      );
+      assert.deepEqual(await page.$$eval(`${box} button`, (els: any[]) => els.map((b) => b.textContent)), ['Install Ollama for me', 'Check again']);
+      await app.call('settings:save', { ollamaHost: ollama.url });
+      await page.click(`${box} button:text("Check again")`);
+      await page.waitForSelector(`${box} .model-row`);
+      assert.match((await page.textContent(`${box} > .status-line`))!, /^Your PC: /);
+      await app.call('settings:save', { ollamaHost: DEAD });
+      await page.keyboard.press('Escape');
+      await closed(page);
+
+      await openSettings(page, 'local');
+      await page.click(`${box} button:text("Install Ollama for me")`);
+      await closed(page);
+      await toasted(page, 'Installing Ollama…');
+      assert.deepEqual(wire.sent('setup:start'), [[]]);
+      await page.context().close();
+
+      // On a system Nuvrel does not install Ollama on, the button opens Ollama's download page in the system's browser.
+      const other = await openWindow(app, (w) => w.rewrites.set('init', (init) => ({ ...init, platform: 'freebsd' })));
+      await openSettings(app.page, 'local');
+      assert.deepEqual(await app.page.$$eval(`${box} button`, (els: any[]) => els.map((b) => b.textContent)), ['Get Ollama', 'Check again']);
+      await app.page.click(`${box} button:text("Get Ollama")`);
+      await eventually(() => readFileSync(opened, 'utf8').trim() !== '');
+      assert.deepEqual(
+        readFileSync(opened, 'utf8')
+          .trim()
+          .split('\n')
+          .map((l) => JSON.parse(l)),
+        [{ kind: 'url', target: 'https://ollama.com/download' }],
+      );
+      assert.deepEqual(other.sent('setup:start'), []);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  describe('on a computer with a 12 GB card', () => {
+    let app: App;
+    let wire: Wire;
+    let page: Page;
+    /** The downloads the page asked for, each answered when the test says. */
+    const pulls = new Map<string, ReturnType<typeof held>>();
+    const progress = (model: string, pct: number, total: number, text: string) =>
+      wire.emit('pull', { model, done: (total * pct) / 100, total, pct, speed: 0, eta: null, status: 'pulling 1a2b3c', text });
+    const row = (id: string) => `${DIALOG} .model-row[data-model="${id}"]`;
+    const fillWidth = (sel: string) => page.$eval(`${sel} .progress .fill`, (el: any) => el.style.width);
+    /** Events reach the page in order: once a later phone status shows in the pill, every event before it was handled. */
+    let mark = 0;
+    const settled = async () => {
+      const title = `Phone check ${++mark}`;
+      wire.emit('telegram', { mode: 'own', state: 'error', error: title });
+      await page.waitForFunction((t) => document.querySelector('#phone-status').title === t, title);
+    };
+
+    before(async () => {
+      ({ app, wire } = await startWithCard('NVIDIA GeForce RTX 4070, 12282', ollama, (w) => {
+        // The first-run and download requests come with a later build; the page hears them from here.
+        w.fakes.set('ollama:pull', ([name]) => {
+          const answer = held();
+          pulls.set(String(name), answer);
+          return answer.promise.then(() => true);
+        });
+        w.fakes.set('ollama:remove', () => undefined);
+      }));
+      page = app.page;
+      await app.call('settings:save', { ollamaHost: ollama.url });
+      await page.reload();
+      await page.waitForSelector('body[data-ready="yes"]');
+    });
+    after(() => app.stop());
+
+    it('names the card, tags what fits and makes the recommended download the primary button', async () => {
+      await openSettings(page, 'local');
+      await page.waitForSelector(`${DIALOG} .box-local .model-row`);
+      assert.equal(await page.textContent(`${DIALOG} .box-local > .status-line`), 'Your PC: NVIDIA GeForce RTX 4070, 12 GB of graphics memory.');
+      const rows = new Map((await modelRows(page)).map((r) => [r[0], r.slice(1)]));
+      const cases: [id: string, tags: string, action: string, primary: boolean, had: boolean][] = [
+        ['gemma4:12b', 'Fits your PC · recommended.', 'Download (7.7 GB)', true, false],
+        ['qwen3:14b', 'Fits your PC.', 'Download (9.3 GB)', false, false],
+        ['devstral:24b', 'Too big for your graphics card, so it runs slowly.', 'Download (14 GB)', false, false],
+        ['qwen3:4b', 'Fits your PC · in use (Automatic).', '✓ ReadyRemove', false, true],
+      ];
+      for (const [id, ...drawn] of cases) assert.deepEqual(rows.get(id), drawn, id);
+      await page.keyboard.press('Escape');
+      await closed(page);
+    });
+
+    it('shows a download on its bar; a second download takes the progress over while the first still ends with its toast', async () => {
+      await openSettings(page, 'local');
+      await page.waitForSelector(row('gemma4:12b'));
+      const first = page.locator(`${row('gemma4:12b')} button`);
+      await first.click();
+      assert.equal(await first.isDisabled(), true);
+      assert.equal(await page.getAttribute(`${row('gemma4:12b')} .progress`, 'class'), 'progress busy', 'a sliding stripe until a total is known');
+      progress('gemma4:12b', 40, 8e9, '40% of 8 GB · 20 MB/s · 4 min left');
+      await page.waitForFunction(
+        (sel) => document.querySelector(sel)?.textContent === '40% of 8 GB · 20 MB/s · 4 min left',
+        `${row('gemma4:12b')} .status-text`,
+      );
+      assert.equal(await fillWidth(row('gemma4:12b')), '40%');
+
+      // Any other model by name: sent as the request's argument exactly as typed, less the blanks around it.
+      const typed = `my "odd" model; rm -rf ~ 'x'`;
+      await page.fill(`${DIALOG} .another-model`, `  ${typed}  `);
+      await page.click(`${DIALOG} .another button:text("Download")`);
+      assert.deepEqual(wire.sent('ollama:pull'), [['gemma4:12b'], [typed]]);
+      progress(typed, 10, 1e9, '10% of 1 GB');
+      progress('gemma4:12b', 70, 8e9, '70% of 8 GB');
+      await settled();
+      assert.deepEqual(
+        [await fillWidth(`${DIALOG} .another`), await page.textContent(`${DIALOG} .another .status-text`)],
+        ['10%', '10% of 1 GB'],
+        "another model's progress is ignored",
+      );
+      assert.deepEqual(
+        [await fillWidth(row('gemma4:12b')), await page.textContent(`${row('gemma4:12b')} .status-text`)],
+        ['40%', '40% of 8 GB · 20 MB/s · 4 min left'],
+        'the first bar stops moving',
+      );
+
+      pulls.get('gemma4:12b')!.resolve(undefined);
+      await toasted(page, 'gemma4:12b is ready.');
+      assert.equal(await page.locator(`${DIALOG} .another .progress:not(.hidden)`).count(), 1, 'the running download keeps its bar');
+      progress(typed, 30, 1e9, '30% of 1 GB');
+      await page.waitForFunction((sel) => document.querySelector(sel)?.textContent === '30% of 1 GB', `${DIALOG} .another .status-text`);
+
+      pulls.get(typed)!.reject(new Error(`Ollama doesn't offer "${typed}" anymore.`));
+      await page.waitForFunction(
+        (sel) => (document.querySelector(sel)?.textContent ?? '').startsWith("Ollama doesn't offer"),
+        `${DIALOG} .another .status-text`,
+      );
+      assert.equal(await page.locator(`${DIALOG} .another button`).isEnabled(), true, 'the button can be pressed again');
+      assert.equal(await page.locator(`${DIALOG} .another .progress.hidden`).count(), 1);
+      await page.keyboard.press('Escape');
+      await closed(page);
+    });
+
+    it('draws the box anew after a download, and removes a model only once confirmed', async () => {
+      await openSettings(page, 'local');
+      await page.waitForSelector(row('qwen3:14b'));
+      const asked = wire.sent('models:free').length;
+      await page.click(`${row('qwen3:14b')} button`);
+      // Without a total the bar keeps sliding and the status line shows Ollama's own text.
+      wire.emit('pull', { model: 'qwen3:14b', done: 0, total: 0, pct: 0, speed: 0, eta: null, status: 'pulling manifest', text: '' });
+      await page.waitForFunction((sel) => document.querySelector(sel)?.textContent === 'pulling manifest', `${row('qwen3:14b')} .status-text`);
+      assert.equal(await page.getAttribute(`${row('qwen3:14b')} .progress`, 'class'), 'progress busy');
+      pulls.get('qwen3:14b')!.resolve(undefined);
+      await toasted(page, 'qwen3:14b is ready.');
+      assert.ok(await eventually(() => wire.sent('models:free').length > asked), 'the box asked again');
+
+      const confirms: string[] = [];
+      const answers = [false, true];
+      page.on('dialog', (d) => {
+        confirms.push(d.message());
+        void (answers.shift() ? d.accept() : d.dismiss());
+      });
+      await page.click(`${row('qwen3:4b')} button:text("Remove")`);
+      assert.deepEqual(wire.sent('ollama:remove'), [], 'Cancel removes nothing');
+      const before = wire.sent('models:free').length;
+      await page.click(`${row('qwen3:4b')} button:text("Remove")`);
+      assert.ok(await eventually(() => wire.sent('models:free').length > before), 'the box is drawn anew');
+      assert.deepEqual(confirms, ['Remove Qwen3 4B from this computer?', 'Remove Qwen3 4B from this computer?']);
+      assert.deepEqual(wire.sent('ollama:remove'), [['qwen3:4b']]);
+      page.removeAllListeners('dialog');
+      await page.keyboard.press('Escape');
+      await closed(page);
+    });
   });
 });
