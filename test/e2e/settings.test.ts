@@ -832,3 +832,187 @@ describe('the Free models box', () => {
     });
   });
 });
+
+// ---- AI engines and Connections ----
+
+describe('the AI engines and Connections boxes', () => {
+  let five: FakeOpenAI;
+  let one: FakeOpenAI;
+  let app: App;
+  let wire: Wire;
+  let page: Page;
+  const confirms: string[] = [];
+  /** How the next confirmations are answered, in order; Cancel when none is left. */
+  const answers: boolean[] = [];
+
+  before(async () => {
+    [five, one] = await Promise.all([FakeOpenAI.start(), FakeOpenAI.start()]);
+    five.models = modelList(['alpha', 'beta', 'gamma', 'delta', 'epsilon']);
+    one.models = modelList(['solo']);
+    app = await launch({ entry: FAKE_ENTRY, open: false, env: { TEST_OPENED_LOG: join(tempDir(), 'opened.log'), NUVREL_CLOUD_URL: '' } });
+    wire = await openWindow(app);
+    page = app.page;
+    await app.call('settings:save', { ollamaHost: DEAD });
+    page.on('dialog', (d) => {
+      confirms.push(d.message());
+      void (answers.shift() ? d.accept() : d.dismiss());
+    });
+  });
+  after(async () => {
+    await app.stop();
+    await Promise.all([five.close(), one.close()]);
+  });
+
+  const box = `${DIALOG} .box-engines`;
+  const rowsOf = (sel: string) =>
+    page.$$eval(`${sel} .settings-row`, (rows: any[]) =>
+      rows.map((r) => [r.querySelector('.row-title').textContent, r.querySelector('.row-about')?.textContent ?? '', r.classList.contains('working')]),
+    );
+
+  it('lists each engine with its first four models or its error, and tests and removes them', async () => {
+    const saved = [
+      await app.call('engines:save', { preset: 'lmstudio', url: `${five.url}/v1` }),
+      await app.call('engines:save', { preset: 'jan', url: `${one.url}/v1` }),
+      await app.call('engines:save', { preset: 'custom', name: 'Away', url: `${DEAD}/v1` }),
+    ];
+    await openSettings(page, 'engines');
+    await page.waitForSelector(`${box} .settings-row`);
+    assert.deepEqual(await rowsOf(box), [
+      [`LM Studio${five.url}/v1`, 'Running · 5 models: alpha, beta, gamma, delta…', true],
+      [`Jan${one.url}/v1`, 'Running · 1 model: solo', true],
+      [`Away${DEAD}/v1`, `Away isn't running at ${DEAD}/v1.`, false],
+    ]);
+    const cases: [name: string, toast: string][] = [
+      ['LM Studio', '✓ LM Studio: 5 models.'],
+      ['Jan', '✓ Jan: 1 model.'],
+      ['Away', `✗ Away isn't running at ${DEAD}/v1.`],
+    ];
+    for (const [name, text] of cases) {
+      await page.locator(`${box} .settings-row`, { hasText: name }).getByRole('button', { name: 'Test' }).click();
+      await toasted(page, text);
+    }
+    answers.push(false, true);
+    for (let i = 0; i < 2; i++) await page.locator(`${box} .settings-row`, { hasText: 'Away' }).getByRole('button', { name: 'Remove' }).click();
+    await page.locator(`${box} .settings-row`, { hasText: 'Away' }).waitFor({ state: 'detached' });
+    assert.deepEqual(confirms.splice(0), ["Remove Away from Nuvrel? (This doesn't uninstall it.)", "Remove Away from Nuvrel? (This doesn't uninstall it.)"]);
+    assert.deepEqual(wire.sent('engines:remove'), [[saved[2].id]], 'removed once, after OK');
+    for (const e of saved.slice(0, 2)) await app.call('engines:remove', e.id);
+    await page.keyboard.press('Escape');
+    await closed(page);
+  });
+
+  it("adds an engine from its preset's form and tests it, and keeps the form when the save fails", async () => {
+    await openSettings(page, 'engines');
+    await page.waitForSelector(`${box} .empty`);
+    assert.equal(await page.textContent(`${box} .empty`), 'No other engines added yet.');
+    const form = `${box} .add-form`;
+    const chooser = `${box} select[aria-label="Add an engine"]`;
+    const formOf = () =>
+      page.$$eval(`${form} input`, (els: any[]) =>
+        els.map((e) => [e.getAttribute('aria-label') ?? 'slow', e.type === 'checkbox' ? e.checked : e.value, e.placeholder]),
+      );
+    await page.selectOption(chooser, 'colibri');
+    assert.deepEqual(await formOf(), [
+      ['Address', 'http://127.0.0.1:8000/v1', 'http://127.0.0.1:1234/v1'],
+      ['API key (optional)', '', 'Only if the engine asks for one'],
+      ['slow', true, ''],
+    ]);
+    await page.selectOption(chooser, 'custom');
+    assert.deepEqual(await formOf(), [
+      ['Address', '', 'http://127.0.0.1:1234/v1'],
+      ['Name', '', 'Other engine'],
+      ['API key (optional)', '', 'Only if the engine asks for one'],
+      ['slow', false, ''],
+    ]);
+
+    // A save that fails: its message as a toast, and the button back.
+    await page.click(`${form} button:text("Add and test")`);
+    await toasted(page, "Enter the engine's address, like http://127.0.0.1:1234/v1");
+    assert.equal(await page.locator(`${form} button`).isEnabled(), true);
+
+    const cases: [fill: Record<string, string>, sent: Record<string, unknown>, toast: string][] = [
+      [
+        { Name: '  My engine ', Address: ` ${one.url}/v1 `, 'API key (optional)': ' sk-x ' },
+        { preset: 'custom', name: 'My engine', url: `${one.url}/v1`, key: 'sk-x', slow: false },
+        '✓ My engine is running with 1 model.',
+      ],
+      [
+        { Address: `${DEAD}/v1` },
+        { preset: 'custom', name: 'Other engine', url: `${DEAD}/v1`, key: '', slow: false },
+        `Added Other engine. Other engine isn't running at ${DEAD}/v1.`,
+      ],
+    ];
+    for (const [fill, sent, text] of cases) {
+      await page.selectOption(chooser, 'custom');
+      for (const [label, value] of Object.entries(fill)) await page.fill(`${form} input[aria-label="${label}"]`, value);
+      await page.click(`${form} button:text("Add and test")`);
+      await toasted(page, text);
+      assert.deepEqual(wire.sent('engines:save').at(-1), [sent]);
+    }
+    await page.locator(`${box} .settings-row`, { hasText: 'Other engine' }).waitFor();
+    assert.deepEqual(
+      (await rowsOf(box)).map((r) => r[0]),
+      [`My engine${one.url}/v1`, `Other engine${DEAD}/v1`],
+      'the box is drawn anew with both',
+    );
+    await page.keyboard.press('Escape');
+    await closed(page);
+  });
+
+  it('saves and tests a connection, shows a failed save as a toast, and removes a connection once confirmed', async () => {
+    const cbox = `${DIALOG} .box-connections`;
+    await openSettings(page, 'connections');
+    assert.equal(await page.textContent(`${cbox} .empty`), 'No accounts connected yet.');
+    const chooser = `${cbox} select[aria-label="Add an account"]`;
+    const form = `${cbox} .add-form`;
+    const formOf = () => page.$$eval(`${form} input`, (els: any[]) => els.map((e) => [e.getAttribute('aria-label'), e.type, e.value, e.placeholder]));
+    await page.selectOption(chooser, 'godaddy');
+    assert.deepEqual(await formOf(), [
+      ['Name', 'text', '', 'GoDaddy'],
+      ['API key', 'password', '', 'API key'],
+      ['API secret', 'password', '', 'API secret'],
+    ]);
+    await page.selectOption(chooser, 'custom');
+    assert.deepEqual(await formOf(), [
+      ['Name', 'text', '', 'Other API'],
+      ['Key or token', 'password', '', 'Key or token'],
+      ['API address', 'text', '', 'https://api.example.com/v1'],
+      ['Header', 'text', 'Authorization', ''],
+      ['Before the key', 'text', 'Bearer', ''],
+    ]);
+
+    // Only the custom preset is saved here: it has no test request, so nothing leaves this computer.
+    await page.fill(`${form} input[aria-label="API address"]`, 'http://127.0.0.1:9/api');
+    await page.click(`${form} button:text("Save and test")`);
+    await toasted(page, 'The API address must start with https://');
+    assert.equal(await page.locator(`${form} button`).isEnabled(), true);
+
+    await page.fill(`${form} input[aria-label="Name"]`, ' Weather ');
+    await page.fill(`${form} input[aria-label="Key or token"]`, ' tok-1 ');
+    await page.fill(`${form} input[aria-label="API address"]`, ' https://127.0.0.1:9/api ');
+    await page.fill(`${form} input[aria-label="Before the key"]`, '');
+    await page.click(`${form} button:text("Save and test")`);
+    await toasted(page, 'Saved. (No test for this kind of connection.)');
+    assert.deepEqual(wire.sent('connections:save').at(-1), [
+      { preset: 'custom', name: 'Weather', secrets: { token: 'tok-1' }, baseUrl: 'https://127.0.0.1:9/api', headerName: 'Authorization', prefix: '' },
+    ]);
+    await page.locator(`${cbox} .settings-row`, { hasText: 'Weather' }).waitFor();
+    assert.deepEqual(await rowsOf(cbox), [['WeatherOther API', '', false]]);
+    const stored = storedSettings(app).connections;
+    assert.deepEqual(
+      stored.map((c: any) => [c.name, c.baseUrl, c.headerName, c.prefix]),
+      [['Weather', 'https://127.0.0.1:9/api', 'Authorization', '']],
+    );
+
+    const before = wire.sent('connections:test').length;
+    await page.locator(`${cbox} .settings-row`, { hasText: 'Weather' }).getByRole('button', { name: 'Test' }).click();
+    assert.ok(await eventually(() => wire.sent('connections:test').length === before + 1));
+    answers.push(true);
+    await page.locator(`${cbox} .settings-row`, { hasText: 'Weather' }).getByRole('button', { name: 'Remove' }).click();
+    await page.locator(`${cbox} .empty`).waitFor();
+    assert.deepEqual(confirms.splice(0), ['Remove Weather?']);
+    assert.deepEqual(storedSettings(app).connections, []);
+    await page.keyboard.press('Escape');
+    await closed(page);
+  });
+});
