@@ -92,7 +92,8 @@ class Wire {
 async function openWindow(app: App, prepare?: (wire: Wire) => void, viewport = { width: 1400, height: 900 }): Promise<Wire> {
   const wire = new Wire();
   prepare?.(wire);
-  const context = await (await browser()).newContext({ viewport });
+  // Times of day are drawn in UTC, so that a test can name them.
+  const context = await (await browser()).newContext({ viewport, timezoneId: 'UTC' });
   const page = await context.newPage();
   page.setDefaultTimeout(10_000);
   await page.routeWebSocket(/\/bridge/, (ws) => wire.route(ws));
@@ -118,6 +119,17 @@ async function eventually(check: () => boolean, ms = 5000): Promise<boolean> {
     await new Promise((r) => setTimeout(r, 25));
   }
   return true;
+}
+
+let marks = 0;
+/**
+ * Waits until the page has handled everything the wire has delivered to it so far: replies and
+ * events share one connection, so once a later phone status shows in the pill, all before it did.
+ */
+async function delivered(page: Page, wire: Wire): Promise<void> {
+  const title = `Phone check ${++marks}`;
+  wire.emit('telegram', { mode: 'own', state: 'error', error: title });
+  await page.waitForFunction((t) => document.querySelector('#phone-status').title === t, title);
 }
 
 // ---- the dialog ----
@@ -366,6 +378,37 @@ describe('the settings dialog', () => {
     assert.match((await statusOf(page, 'gemini'))!, /^✗ Nuvrel can't make the key by itself in this version\. Open the Google AI Studio key page/);
     await page.keyboard.press('Escape');
     await closed(page);
+  });
+
+  it('fills the limits line from free:limits: one sentence per service with a key whose free limit is used up', async () => {
+    const limits = (groq: object, gemini: object) => () => ({
+      groq: { hasKey: true, usedUp: false, resetsAt: 0, models: [], ...groq },
+      gemini: { hasKey: true, usedUp: false, resetsAt: 0, models: [], ...gemini },
+    });
+    const cases: [answer: () => unknown, line: string][] = [
+      [
+        limits({ usedUp: true, resetsAt: Date.UTC(2026, 0, 1, 15, 7) }, { usedUp: true }),
+        "Groq's free limit is used up until 3:07 PM; Nuvrel uses the model on this computer until then. Gemini's free limit is used up until later; Nuvrel uses the model on this computer until then.",
+      ],
+      [limits({ hasKey: false, usedUp: true }, { usedUp: false }), ''],
+      [
+        () => {
+          throw new Error('The free cloud is not reachable.');
+        },
+        '',
+      ],
+    ];
+    for (const [answer, line] of cases) {
+      wire.fakes.set('free:limits', answer);
+      const asked = wire.sent('free:limits').length;
+      await openSettings(page, 'free');
+      await eventually(() => wire.sent('free:limits').length > asked);
+      await delivered(page, wire);
+      assert.equal(await page.textContent(`${DIALOG} .limits-line`), line);
+      await page.keyboard.press('Escape');
+      await closed(page);
+    }
+    wire.fakes.delete('free:limits');
   });
 
   it('Save sends the fields in order, keeps saved keys when the key fields are empty, and saves a cap that is not a number or below 0 as 0', async () => {
@@ -709,13 +752,6 @@ describe('the Free models box', () => {
       wire.emit('pull', { model, done: (total * pct) / 100, total, pct, speed: 0, eta: null, status: 'pulling 1a2b3c', text });
     const row = (id: string) => `${DIALOG} .model-row[data-model="${id}"]`;
     const fillWidth = (sel: string) => page.$eval(`${sel} .progress .fill`, (el: any) => el.style.width);
-    /** Events reach the page in order: once a later phone status shows in the pill, every event before it was handled. */
-    let mark = 0;
-    const settled = async () => {
-      const title = `Phone check ${++mark}`;
-      wire.emit('telegram', { mode: 'own', state: 'error', error: title });
-      await page.waitForFunction((t) => document.querySelector('#phone-status').title === t, title);
-    };
 
     before(async () => {
       ({ app, wire } = await startWithCard('NVIDIA GeForce RTX 4070, 12282', ollama, (w) => {
@@ -771,7 +807,7 @@ describe('the Free models box', () => {
       assert.deepEqual(wire.sent('ollama:pull'), [['gemma4:12b'], [typed]]);
       progress(typed, 10, 1e9, '10% of 1 GB');
       progress('gemma4:12b', 70, 8e9, '70% of 8 GB');
-      await settled();
+      await delivered(page, wire);
       assert.deepEqual(
         [await fillWidth(`${DIALOG} .another`), await page.textContent(`${DIALOG} .another .status-text`)],
         ['10%', '10% of 1 GB'],
@@ -948,8 +984,9 @@ describe('the AI engines and Connections boxes', () => {
       await page.click(`${form} button:text("Add and test")`);
       await toasted(page, text);
       assert.deepEqual(wire.sent('engines:save').at(-1), [sent]);
+      // The box is drawn anew, form and all, with the engine in its list.
+      await page.locator(`${box} .settings-row`, { hasText: String(sent.name) }).waitFor();
     }
-    await page.locator(`${box} .settings-row`, { hasText: 'Other engine' }).waitFor();
     assert.deepEqual(
       (await rowsOf(box)).map((r) => r[0]),
       [`My engine${one.url}/v1`, `Other engine${DEAD}/v1`],
