@@ -63,12 +63,10 @@ export class StatusLine {
   }
 
   set(...text: Child[]): void {
-    this.text.replaceChildren(
-      ...text
-        .flat()
-        .filter((c): c is Node | string | number => c !== null && c !== undefined && c !== false)
-        .map((c) => (c instanceof Node ? c : String(c))),
-    );
+    const parts = text.flat().filter((c): c is Node | string | number => c !== null && c !== undefined && c !== false && c !== '');
+    this.text.replaceChildren(...parts.map((c) => (c instanceof Node ? c : String(c))));
+    // A line with nothing to say takes no room.
+    this.el.classList.toggle('empty', parts.length === 0);
   }
 
   setDot(dot: 'on' | 'error' | 'grey'): void {
