@@ -5,6 +5,7 @@ import type { EngineEvent } from '../../app/protocol.js';
 import { on } from './core/bridge.js';
 import { refreshHomeChats } from './core/refresh.js';
 import { onAbort } from './core/screen.js';
+import { onSetup } from './firstrun/setup.js';
 import { state, toggled, type DisplayItem } from './core/state.js';
 
 /** What a conversation's view does with the engine's events for it. */
@@ -76,7 +77,7 @@ export function listenToBridge(signal: AbortSignal): void {
     },
     signal,
   );
-  on('setup', (setup) => state.set('setup', setup), signal);
+  on('setup', onSetup, signal);
   on('pull', (progress) => state.set('pull', progress), signal);
   on('update', (update) => state.set('update', update), signal);
 }
