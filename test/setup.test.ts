@@ -13,6 +13,7 @@ import { alive, tempDir, until } from './helpers.js';
 import { FakeOllama, Gate, type FakeModel } from './fakes/ollama.js';
 
 const BIN = join(APP_ROOT, 'test', 'fakes', 'bin');
+const OLLAMA_BIN = join(APP_ROOT, 'test', 'fakes', 'ollama-bin');
 const CATALOG = builtInCatalog().models;
 const NO_CARD: Hardware = { gpu: null, vramGB: 0, ramGB: 16 };
 const CARD_12GB: Hardware = { gpu: 'NVIDIA GeForce RTX 4070', vramGB: 12, ramGB: 32 };
@@ -437,7 +438,7 @@ describe('each system', () => {
 
 describe('ollama:signin', () => {
   const opened: string[] = [];
-  const signin = (env: Record<string, string>, path = BIN + delimiter + process.env.PATH) =>
+  const signin = (env: Record<string, string>, path = OLLAMA_BIN + delimiter + process.env.PATH) =>
     setupRequests({
       firstRun: setup().firstRun,
       ollama: provider,
