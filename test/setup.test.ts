@@ -507,9 +507,11 @@ describe('ollamaLink', () => {
 });
 
 describe('ollama:pull and ollama:remove', () => {
-  function requests() {
+  /** The download requests; `secondsPerUpdate` moves their clock by that much at every update. */
+  function requests(secondsPerUpdate?: number) {
     const events: PullEvent[] = [];
     const counts = { refreshed: 0, catalogs: 0 };
+    let clock = 0;
     const handlers = setupRequests({
       firstRun: setup().firstRun,
       ollama: provider,
@@ -517,23 +519,27 @@ describe('ollama:pull and ollama:remove', () => {
       refreshCatalog: async () => void counts.catalogs++,
       push: (e) => events.push(e),
       openExternal: async () => {},
+      system: secondsPerUpdate ? { now: () => (clock += secondsPerUpdate * 1000) } : {},
     });
     return { handlers, events, counts };
   }
 
   it('sends every update with its line, refreshes the installed models and answers true', async () => {
-    fake.library = [small('gemma4:12b', { size: 7_700_000_000 })];
-    const { handlers, events, counts } = requests();
+    // A part fetched again makes the count go back once: the speed stays as it was.
+    fake.library = [small('gemma4:12b', { size: 7_700_000_000, pull: { steps: 4, setBack: 1_000_000_000 } })];
+    const { handlers, events, counts } = requests(1);
     assert.equal(await handlers['ollama:pull']('gemma4:12b'), true);
     const sent = fake.requests.find((r) => r.path === '/api/pull')!.sent;
     assert.equal(events.length, sent.length);
     assert.deepEqual(events[0], { model: 'gemma4:12b', done: 0, total: 0, pct: 0, speed: 0, eta: null, status: 'pulling manifest', text: 'pulling manifest' });
-    const pcts = events.map((e) => e.pct);
-    assert.ok(
-      pcts.every((p, i) => i === 0 || p >= pcts[i - 1]!),
-      'the percent only rises',
-    );
-    assert.deepEqual([events.at(-1)!.status, events.at(-1)!.text], ['success', '7.7 of 7.7 GB']);
+    const back = events.findIndex((e, i) => i > 0 && e.done < events[i - 1]!.done);
+    assert.ok(back > 0, 'the count went back');
+    assert.equal(events[back]!.speed, events[back - 1]!.speed);
+    assert.ok(events[back]!.speed > 0);
+    assert.ok(events.every((e) => e.speed >= 0));
+    assert.match(events[back]!.text, /^\d\.\d of 7\.7 GB · \d+(\.\d)? MB\/s · (about \d+ min|less than 2 min) left$/);
+    assert.equal(events.at(-1)!.status, 'success');
+    assert.match(events.at(-1)!.text, /^7\.7 of 7\.7 GB · \d+(\.\d)? MB\/s$/);
     assert.equal(counts.refreshed, 1);
     assert.ok(fake.models.some((m) => m.name === 'gemma4:12b'));
   });
