@@ -1,7 +1,16 @@
 // Conversations on the models Ollama serves on this computer, plus the few Ollama operations the
 // rest of the app needs (is it running, download, delete, can a model read images) and what it has
 // installed, as a source of the model registry.
-import { Ollama, type AbortableAsyncIterator, type ChatRequest, type ChatResponse, type Message, type ProgressResponse, type Tool, type ToolCall as OllamaToolCall } from 'ollama';
+import {
+  Ollama,
+  type AbortableAsyncIterator,
+  type ChatRequest,
+  type ChatResponse,
+  type Message,
+  type ProgressResponse,
+  type Tool,
+  type ToolCall as OllamaToolCall,
+} from 'ollama';
 import { bestInstalled, isPaidCloud, type Catalog, type Hardware } from '../catalog.js';
 import type { ModelEntry, Provider, ProviderState, StepOptions, StepResult, ToolCall, ToolRecord, ToolResult } from '../contract.js';
 import { isRecord } from '../files.js';
@@ -80,8 +89,6 @@ function asAbort(e: unknown): unknown {
   return Object.assign(new DOMException('This operation was aborted', 'AbortError'), { cause: e });
 }
 
-
-
 const notRunning = () => new UserError(`Ollama is not running. Start Ollama (or install it from ${OLLAMA_SITE}), then try again.`);
 
 /** Words the failures of opening a chat that the user can act on; anything else passes unchanged. */
@@ -143,9 +150,12 @@ export class OllamaProvider implements Provider {
     }
   }
 
-  /** Downloads a model, handing every progress record over unchanged; Ollama's errors pass on. */
-  async pull(model: string, onProgress: (progress: PullProgress) => void): Promise<void> {
-    const { ollama } = connect(this.host());
+  /**
+   * Downloads a model, handing every progress record over unchanged; Ollama's errors pass on.
+   * `signal` ends the download (Ollama keeps what it has and goes on from there next time).
+   */
+  async pull(model: string, onProgress: (progress: PullProgress) => void, signal?: AbortSignal): Promise<void> {
+    const { ollama } = connect(this.host(), signal);
     const stream = await ollama.pull({ model, stream: true });
     try {
       for await (const progress of stream) onProgress(progress);
