@@ -67,6 +67,19 @@ describe('the first run in the app', () => {
       },
     });
 
+    // What the empty Home chat shows, as it changes: the card's stage and step line, and every toast.
+    await app.page.evaluate(() => {
+      const w = globalThis as any;
+      w.__seen = { cards: [], toasts: [] };
+      const look = () => {
+        const card = w.document.querySelector('.firstrun-card');
+        const line = card ? `${card.dataset.stage}: ${card.querySelector('.firstrun-step')?.textContent ?? ''}` : 'no card';
+        if (w.__seen.cards.at(-1) !== line) w.__seen.cards.push(line);
+        for (const t of w.document.querySelectorAll('.toast')) if (!w.__seen.toasts.includes(t.textContent)) w.__seen.toasts.push(t.textContent);
+      };
+      look();
+      new w.MutationObserver(look).observe(w.document.body, { subtree: true, childList: true, characterData: true });
+    });
     // The installer waits at its first percentage until the page is there to see the rest.
     await eventually(async () => (await app!.call<SetupState>('setup:status')).stage === 'installing', 10_000);
     writeFileSync(gate, '');
@@ -84,6 +97,23 @@ describe('the first run in the app', () => {
     const background = states.at(-1)!.background!;
     assert.deepEqual([background.model, background.modelLabel, background.pct, background.done], ['gemma4:12b', 'Gemma 4 12B', 100, true]);
     assert.equal(readFileSync(log, 'utf8'), 'serve\n', 'the installed ollama was started once');
+
+    const seen = await app.page.evaluate(() => (globalThis as any).__seen);
+    const cardStages = seen.cards.map((c: string) => c.split(':')[0]).filter((c: string, i: number, all: string[]) => c !== all[i - 1]);
+    assert.deepEqual(cardStages.slice(-4), ['installing', 'starting', 'downloading', 'no card'], 'the card follows the setup and goes at "ready"');
+    assert.ok(seen.cards.includes('installing: Step 1 of 2: installing Ollama, the free AI engine… 46%'), seen.cards.join('\n'));
+    assert.ok(seen.cards.some((c: string) => c.startsWith('downloading: Step 2 of 2: downloading a free AI model (Qwen3 4B)…')));
+    assert.deepEqual(
+      ['Nuvrel is ready. Say hi!', 'Nuvrel now uses Gemma 4 12B, the strongest free model for this PC.'].map((t) => seen.toasts.includes(t)),
+      [true, true],
+    );
+    assert.equal(await app.page.locator('#setup-pill').count(), 0, 'no pill once the background model is there');
+
+    // The user types into the chat that showed the card, as they would.
+    const shown = app.page.locator('.chat-panel:visible');
+    await shown.locator('.composer-input').fill('hi there');
+    await shown.locator('.composer-input').press('Enter');
+    await shown.locator('.msg.assistant .md', { hasText: 'ok' }).waitFor({ timeout: 15_000 });
 
     const status = await app.call('ollama:status');
     assert.deepEqual(
