@@ -246,8 +246,13 @@ describe('FirstRun failures and later runs', () => {
     const s = setup({ env: { FAKE_PKEXEC_INSTALL_DIR: tempDir() }, serves: true });
     await s.firstRun.run();
     const failed = s.firstRun.state;
-    assert.equal(failed.stage, 'error');
-    assert.ok(failed.message.length > 0);
+    assert.deepEqual(
+      [failed.stage, failed.message],
+      [
+        'error',
+        'The download broke off before it was done. Check that Ollama is running and your internet connection, then try again: Ollama goes on from where it stopped.',
+      ],
+    );
     assert.equal(s.readies.length, 0);
 
     fake.library = [small('qwen3:4b')];

@@ -89,6 +89,8 @@ function asAbort(e: unknown): unknown {
   return Object.assign(new DOMException('This operation was aborted', 'AbortError'), { cause: e });
 }
 
+const PULL_CUT = 'The download broke off before it was done. Check that Ollama is running and your internet connection, then try again: Ollama goes on from where it stopped.';
+
 const notRunning = () => new UserError(`Ollama is not running. Start Ollama (or install it from ${OLLAMA_SITE}), then try again.`);
 
 /** Words the failures of opening a chat that the user can act on; anything else passes unchanged. */
@@ -155,10 +157,19 @@ export class OllamaProvider implements Provider {
    * `signal` ends the download (Ollama keeps what it has and goes on from there next time).
    */
   async pull(model: string, onProgress: (progress: PullProgress) => void, signal?: AbortSignal): Promise<void> {
-    const { ollama } = connect(this.host(), signal);
-    const stream = await ollama.pull({ model, stream: true });
+    const { ollama, unanswered } = connect(this.host(), signal);
+    let stream: AbortableAsyncIterator<PullProgress>;
+    try {
+      stream = await ollama.pull({ model, stream: true });
+    } catch (e) {
+      throw unanswered() ? notRunning() : e;
+    }
     try {
       for await (const progress of stream) onProgress(progress);
+    } catch (e) {
+      // Ollama's own failures come as records with an error; a connection cut mid-way has no words of its own.
+      if (!signal?.aborted && e instanceof TypeError) throw new UserError(PULL_CUT);
+      throw e;
     } finally {
       stream.abort();
     }
