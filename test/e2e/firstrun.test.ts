@@ -150,4 +150,32 @@ describe('the first run in the app', () => {
       ['qwen3:4b'],
     );
   });
+
+  it('quitting during the first download ends it, and the next start picks up and gets ready', async () => {
+    const ollama = await FakeOllama.start();
+    const gate = new Gate();
+    ollama.models = [];
+    ollama.library = [{ ...model('qwen3:4b', 2_500_000_000), pull: { after: { records: 3, wait: gate } } }];
+    const dataDir = mkdtempSync(join(tmpdir(), 'nuvrel-firstrun-quit-'));
+    after(async () => {
+      gate.open();
+      await ollama.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    });
+    const first = await launch({ dataDir, settings: { ollamaHost: ollama.url } });
+    await eventually(async () => (await first.call<SetupState>('setup:status')).stage === 'downloading', 10_000);
+    assert.equal(await first.stop(), 0, 'a clean quit');
+    const pull = ollama.requests.find((r) => r.path === '/api/pull')!;
+    assert.equal(await pull.outcome, 'disconnected', 'the download was ended, not left running');
+
+    ollama.library = [model('qwen3:4b', 2_500_000_000)];
+    const again = await launch({ dataDir });
+    after(() => again.stop());
+    await eventually(async () => (await again.call<SetupState>('setup:status')).stage === 'ready', 10_000);
+    assert.deepEqual(
+      ollama.requests.filter((r) => r.path === '/api/pull').map((r) => r.body.name),
+      ['qwen3:4b', 'qwen3:4b'],
+      'the download ran again',
+    );
+  });
 });
