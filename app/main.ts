@@ -6,7 +6,7 @@ import { describeAccess } from './agent/instructions.js';
 import { Engine, type TurnProject } from './agent/engine.js';
 import { conversationRequests } from './agent/requests.js';
 import { APP_NAME, APP_ROOT, packageRecord } from './appinfo.js';
-import { CatalogSource, contextFor, HardwareDetector } from './catalog.js';
+import { CatalogSource, contextFor, HardwareDetector, recommendedLocal } from './catalog.js';
 import { ModelChoice } from './choice.js';
 import type { ToolRecord } from './contract.js';
 import { ClaudeProvider, claudeRequests, claudeSource } from './models/claude.js';
@@ -23,6 +23,7 @@ import { logError, maskInLogs } from './log.js';
 import { UserError } from './errors.js';
 import type { EngineEvent, EngineEventName } from './protocol.js';
 import { coreRequests } from './requests.js';
+import { FirstRun, setupRequests } from './setup.js';
 import { openEncryption } from './shell/encryption.js';
 import { acquireLock } from './shell/lock.js';
 import { dataFolder, documentsFolder } from './shell/paths.js';
@@ -137,6 +138,21 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
   const folderLinked = new Hooks<string>();
   const quitting = new Hooks<void>();
 
+  const firstRun = new FirstRun({
+    ollama,
+    recommended: async () => recommendedLocal(await catalog.get(address), await hardware.detect()),
+    label: (id) => catalog.current.find((e) => e.id === id)?.label ?? id,
+    system: { env },
+  });
+  firstRun.on('change', (state) => server.send('setup', state));
+  firstRun.on('ready', () => {
+    void installed
+      .refresh()
+      .catch((e) => logError('setup', e))
+      .then(() => server.send('setup', firstRun.state));
+  });
+  quitting.add(() => firstRun.stop());
+
   registerIpc(
     server,
     conversationRequests({
@@ -169,6 +185,15 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
       secretSet,
       projectCreated,
     }),
+    setupRequests({
+      firstRun,
+      ollama,
+      refreshInstalled: () => installed.refresh(),
+      refreshCatalog: () => catalog.get(address, true),
+      push: (event) => server.send('pull', event),
+      openExternal: (url) => system.openExternal(url),
+      system: { env },
+    }),
   );
 
   let window: AppWindow | undefined;
@@ -194,9 +219,6 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
     }
   });
 
-  // Knowing what Ollama has installed makes the first message's choice quick.
-  void choice.refreshLocalModels().catch((e) => logError('ollama', e));
-
   const exitAfterQuit = () => void quit().then(() => process.exit(0));
   if (!hasDisplay(env)) {
     process.stdout.write(`Nuvrel is running at ${server.pageUrl}\n`);
@@ -221,6 +243,16 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
       openInDefaultBrowser(server, (file) => system.openPath(file), openRedirect, exitAfterQuit);
     }
   }
+
+  // Knowing what Ollama has installed makes the first message's choice quick; with nothing at all
+  // to talk with, the first run sets up a free model.
+  void choice
+    .refreshLocalModels()
+    .then(() => {
+      const nothing = installed.free().length === 0 && !store.hasSecret('claudeKey') && free.available().length === 0;
+      if (nothing) void firstRun.run();
+    })
+    .catch((e) => logError('ollama', e));
 
   return { store, server, engine, quit };
 }

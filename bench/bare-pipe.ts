@@ -2,12 +2,13 @@
 // page. It serves one small page that opens a WebSocket back to it; when the page asks for a turn,
 // it posts one chat request to the Ollama address given as its first argument, reads the NDJSON
 // answer over plain node:http, parses each line as JSON and sends the page one event per content
-// piece, then one "done". Started as its own process, it prints one line once it listens and runs
-// until SIGTERM.
+// piece, then one "done". Asked for a download instead, it posts one pull request, parses each
+// progress line and sends the page one "pull" event per line, then one "done". Started as its own
+// process, it prints one line once it listens and runs until SIGTERM.
 //
 //   node dist/bench/bare-pipe.js http://127.0.0.1:11434
 import { randomBytes } from 'node:crypto';
-import { createServer, request } from 'node:http';
+import { createServer, request, type IncomingMessage } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 const ollama = new URL(process.argv[2] ?? 'http://127.0.0.1:11434');
@@ -31,13 +32,44 @@ const PAGE = `<!doctype html>
       await opened;
       ws.send(JSON.stringify({ convId, text }));
     },
+    pull: async (model) => {
+      await opened;
+      ws.send(JSON.stringify({ pull: model }));
+    },
   };
 })();
 </script></head><body><p>Bare pipe</p></body></html>
 `;
 
-function event(ws: WebSocket, payload: Record<string, unknown>): void {
-  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ channel: 'engine', payload }));
+function event(ws: WebSocket, payload: Record<string, unknown>, channel = 'engine'): void {
+  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ channel, payload }));
+}
+
+/** Reads an NDJSON answer line by line. */
+function lines(res: IncomingMessage, each: (line: string) => void): void {
+  res.setEncoding('utf8');
+  let rest = '';
+  res.on('data', (chunk: string) => {
+    const parts = (rest + chunk).split('\n');
+    rest = parts.pop() ?? '';
+    for (const line of parts) if (line) each(line);
+  });
+}
+
+/** One download: one pull request, one event per progress line, then "done". */
+function pull(ws: WebSocket, model: string): void {
+  const body = JSON.stringify({ model, stream: true });
+  const finish = () => event(ws, { done: true, model }, 'pull');
+  const req = request(
+    { host: ollama.hostname, port: ollama.port, path: '/api/pull', method: 'POST', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+    (res) => {
+      lines(res, (line) => event(ws, { model, ...(JSON.parse(line) as Record<string, unknown>) }, 'pull'));
+      res.on('end', finish);
+      res.on('error', finish);
+    },
+  );
+  req.on('error', finish);
+  req.end(body);
 }
 
 /** One turn: one chat request, one event per streamed piece, then "done". */
@@ -49,19 +81,12 @@ function turn(ws: WebSocket, convId: string, text: string): void {
   const req = request(
     { host: ollama.hostname, port: ollama.port, path: '/api/chat', method: 'POST', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
     (res) => {
-      res.setEncoding('utf8');
-      let rest = '';
-      res.on('data', (chunk: string) => {
-        const lines = (rest + chunk).split('\n');
-        rest = lines.pop() ?? '';
-        for (const line of lines) {
-          if (!line) continue;
-          const part = JSON.parse(line) as { message?: { content?: string } };
-          const piece = part.message?.content;
-          if (piece) {
-            reply += piece;
-            event(ws, { ev: 'delta', convId, itemId, text: piece });
-          }
+      lines(res, (line) => {
+        const part = JSON.parse(line) as { message?: { content?: string } };
+        const piece = part.message?.content;
+        if (piece) {
+          reply += piece;
+          event(ws, { ev: 'delta', convId, itemId, text: piece });
         }
       });
       res.on('end', finish);
@@ -84,8 +109,9 @@ const server = createServer((req, res) => {
 const wss = new WebSocketServer({ server, path: '/pipe' });
 wss.on('connection', (ws) =>
   ws.on('message', (data) => {
-    const { convId, text } = JSON.parse(data.toString()) as { convId: string; text: string };
-    turn(ws, convId, text);
+    const msg = JSON.parse(data.toString()) as { convId: string; text: string; pull?: string };
+    if (msg.pull) pull(ws, msg.pull);
+    else turn(ws, msg.convId, msg.text);
   }),
 );
 

@@ -1,7 +1,16 @@
 // Conversations on the models Ollama serves on this computer, plus the few Ollama operations the
 // rest of the app needs (is it running, download, delete, can a model read images) and what it has
 // installed, as a source of the model registry.
-import { Ollama, type AbortableAsyncIterator, type ChatRequest, type ChatResponse, type Message, type ProgressResponse, type Tool, type ToolCall as OllamaToolCall } from 'ollama';
+import {
+  Ollama,
+  type AbortableAsyncIterator,
+  type ChatRequest,
+  type ChatResponse,
+  type Message,
+  type ProgressResponse,
+  type Tool,
+  type ToolCall as OllamaToolCall,
+} from 'ollama';
 import { bestInstalled, isPaidCloud, type Catalog, type Hardware } from '../catalog.js';
 import type { ModelEntry, Provider, ProviderState, StepOptions, StepResult, ToolCall, ToolRecord, ToolResult } from '../contract.js';
 import { isRecord } from '../files.js';
@@ -80,7 +89,7 @@ function asAbort(e: unknown): unknown {
   return Object.assign(new DOMException('This operation was aborted', 'AbortError'), { cause: e });
 }
 
-
+const PULL_CUT = 'The download broke off before it was done. Check that Ollama is running and your internet connection, then try again: Ollama goes on from where it stopped.';
 
 const notRunning = () => new UserError(`Ollama is not running. Start Ollama (or install it from ${OLLAMA_SITE}), then try again.`);
 
@@ -143,12 +152,24 @@ export class OllamaProvider implements Provider {
     }
   }
 
-  /** Downloads a model, handing every progress record over unchanged; Ollama's errors pass on. */
-  async pull(model: string, onProgress: (progress: PullProgress) => void): Promise<void> {
-    const { ollama } = connect(this.host());
-    const stream = await ollama.pull({ model, stream: true });
+  /**
+   * Downloads a model, handing every progress record over unchanged; Ollama's errors pass on.
+   * `signal` ends the download (Ollama keeps what it has and goes on from there next time).
+   */
+  async pull(model: string, onProgress: (progress: PullProgress) => void, signal?: AbortSignal): Promise<void> {
+    const { ollama, unanswered } = connect(this.host(), signal);
+    let stream: AbortableAsyncIterator<PullProgress>;
+    try {
+      stream = await ollama.pull({ model, stream: true });
+    } catch (e) {
+      throw unanswered() ? notRunning() : e;
+    }
     try {
       for await (const progress of stream) onProgress(progress);
+    } catch (e) {
+      // Ollama's own failures come as records with an error; a connection cut mid-way has no words of its own.
+      if (!signal?.aborted && e instanceof TypeError) throw new UserError(PULL_CUT);
+      throw e;
     } finally {
       stream.abort();
     }

@@ -179,6 +179,21 @@ export function runProcess(job: ProcessJob): Promise<ProcessResult> {
   });
 }
 
+/**
+ * Starts a program that goes on by itself once started: no window, no input, its output ignored,
+ * not waited for, and not ended with this application. A program that cannot be started is
+ * ignored; the caller notices through what the program should have done.
+ */
+export function startDetached(program: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env): void {
+  try {
+    const child = spawn(program, [...args], { env, stdio: 'ignore', detached: true, windowsHide: true });
+    child.on('error', () => {});
+    child.unref();
+  } catch {
+    // An argument the system refuses: nothing was started.
+  }
+}
+
 // ---- the plain runner most callers use ----
 
 /** What running an outside program gives back. */

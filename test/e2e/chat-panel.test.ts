@@ -23,7 +23,7 @@ const doneFor = (convId: string) => (e: RecordedEvent) => e.channel === 'engine'
 async function start(fake: FakeOllama, settings: Record<string, unknown> = {}): Promise<App> {
   const app = await launch();
   await app.call('settings:save', { ollamaHost: fake.url, ...settings });
-  await app.page.setViewportSize({ width: 1400, height: 900 });
+  await app.page.setViewportSize({ width: 1280, height: 720 });
   app.page.setDefaultTimeout(10_000);
   await app.page.waitForSelector('.chat-panel', { timeout: 15_000 });
   return app;
@@ -589,12 +589,25 @@ describe('the empty Home chat', () => {
     assert.equal(await next.panel.locator('.welcome-card').count(), 0, 'no welcome card once the name is known');
   });
 
-  it('leaves the empty state once the first message is sent', async () => {
-    const { id, panel } = await openChat(app);
-    await type(panel, 'hello');
-    await panel.locator('.msg.user').waitFor();
-    assert.equal(await panel.locator('.empty-state').count(), 0);
-    await app.waitForEvent(doneFor(id));
+  it('reads from the greeting down in a small window, and follows the chat once the first message is sent', async () => {
+    await app.page.setViewportSize({ width: 980, height: 480 });
+    try {
+      const { id, panel } = await openChat(app);
+      const scroller = panel.locator('.messages');
+      await app.page.waitForTimeout(100);
+      const top = await scroller.evaluate((s) => ({ top: s.scrollTop, overflows: s.scrollHeight > s.clientHeight }));
+      assert.deepEqual(top, { top: 0, overflows: true }, 'the greeting shows first, not the bottom of the cards');
+      fake.script({ chunks: [{ content: 'Hello! '.repeat(200) }] });
+      await type(panel, 'hello');
+      await panel.locator('.msg.user').waitFor();
+      assert.equal(await panel.locator('.empty-state').count(), 0);
+      await app.waitForEvent(doneFor(id));
+      await app.page.waitForTimeout(100);
+      const end = await scroller.evaluate((s) => s.scrollHeight - s.scrollTop - s.clientHeight);
+      assert.ok(end < 2, `the view follows the reply to its end (${end} px left below)`);
+    } finally {
+      await app.page.setViewportSize({ width: 1280, height: 720 });
+    }
   });
 });
 

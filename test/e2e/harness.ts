@@ -1,9 +1,9 @@
 // End-to-end harness: starts the built application as its own process, headless, on a fresh data
 // folder, opens the address it prints in a real Chromium, and lets a test act through the page.
 import { spawn, type ChildProcess, type ChildProcessByStdio } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { APP_ROOT } from '../../app/appinfo.js';
@@ -11,6 +11,12 @@ import { findBrowser } from '../../app/shell/window.js';
 
 const CHANNELS = ['engine', 'graph', 'pull', 'install', 'telegram', 'account', 'update', 'setup', 'profile', 'chatmap', 'book'];
 const START_LIMIT_MS = 15_000;
+
+/**
+ * Put first on every launched application's PATH unless a test gives its own: its pkexec always
+ * refuses, so that no application started here ever reaches a real installer.
+ */
+const REFUSE = join(APP_ROOT, 'test', 'fakes', 'refuse');
 
 /** The built fake-shell-entry.ts: the application with the system's dialogs and openers replaced. */
 export const FAKE_ENTRY = join(APP_ROOT, 'dist', 'test', 'e2e', 'fake-shell-entry.js');
@@ -37,8 +43,10 @@ export async function closeBrowser(): Promise<void> {
 }
 
 export interface LaunchOptions {
-  /** Extra environment for the application. */
+  /** Extra environment for the application; a PATH given here replaces the one with the refusing pkexec. */
   env?: Record<string, string>;
+  /** Written as the data folder's settings.json before the application starts. */
+  settings?: Record<string, unknown>;
   /** Reuse a data folder (otherwise a fresh one). */
   dataDir?: string;
   /** A script to run instead of the application's entry (a test entry that replaces shell facilities). */
@@ -130,7 +138,10 @@ export class App {
 
   /** Ends the application with SIGTERM and waits for it. */
   async stop(): Promise<number | null> {
-    await this.page?.context().close().catch(() => {});
+    await this.page
+      ?.context()
+      .close()
+      .catch(() => {});
     if (this.proc.exitCode === null && this.proc.signalCode === null) this.proc.kill('SIGTERM');
     const code = await this.exited;
     if (this.ownsDataDir) rmSync(this.dataDir, { recursive: true, force: true });
@@ -140,7 +151,7 @@ export class App {
 
 /** The environment of a headless application on a data folder: this process's, with `extra` on top. */
 function headlessEnv(dataDir: string, extra?: Record<string, string>): NodeJS.ProcessEnv {
-  return { ...process.env, NUVREL_HEADLESS: '1', NUVREL_DATA_DIR: dataDir, ...extra };
+  return { ...process.env, PATH: REFUSE + delimiter + (process.env.PATH ?? ''), NUVREL_HEADLESS: '1', NUVREL_DATA_DIR: dataDir, ...extra };
 }
 
 /** Starts the built application (or a test entry in its place) as its own process, with its output piped. */
@@ -160,6 +171,7 @@ export function secondStart(dataDir: string): Promise<{ code: number | null; ms:
 /** Starts the application and waits for the line with its address. */
 export async function launch(opts: LaunchOptions = {}): Promise<App> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'nuvrel-e2e-'));
+  if (opts.settings) writeFileSync(join(dataDir, 'settings.json'), JSON.stringify(opts.settings), { mode: 0o600 });
   const proc = spawnApp(headlessEnv(dataDir, opts.env), opts.entry);
   let stdout = '';
   let stderr = '';

@@ -12,6 +12,7 @@
 //   );
 //   ... point the app's ollamaHost at ollama.url ...
 //   ollama.chats()[0].options.num_ctx;                // what the app sent
+//   ollama.library.push({ name: 'gemma4:12b', pull: { steps: 4, after: { records: 3, drop: true } } });
 //   await ollama.close();
 //
 // What the fake does on its own, as Ollama does, before a script is consulted (these answers do
@@ -24,6 +25,12 @@
 // - `think: true` to a model without "thinking": 400 {"error":"\"<name>\" does not support thinking"};
 //   with `think: false` the scripted thinking pieces are left out;
 // - an image that is not plain base64 (a data: address, say): 400 "illegal base64 data at input byte N".
+// - /api/pull of a model not in `library`: the manifest line, then {"error":"pull model manifest:
+//   file does not exist"}; of a library model, per-layer progress by digest as Ollama streams it
+//   (each layer announced, then its completed count rising, the layers interleaved), then the
+//   closing statuses and "success", after which the model is installed. `pull` on the library
+//   entry scripts it: layer sizes, steps, a count that goes back, a pace, and a failure, a cut
+//   connection or a gate after some records.
 // Streamed replies send their headers together with the first line, as Ollama does after the
 // model has loaded: a pause or a gate before the first chunk is a reply still loading its model.
 import { createHash, randomBytes } from 'node:crypto';
@@ -40,6 +47,25 @@ export interface FakeModel {
   size?: number;
   /** As /api/show reports them: "completion", "tools", "thinking", "vision", ... */
   capabilities?: string[];
+  /** How /api/pull downloads it (library models). */
+  pull?: PullPlan;
+}
+
+/** How one library model's download goes. */
+export interface PullPlan {
+  /** The bytes of each layer; the model (size less 1,097) and its parameters (1,097) by default. */
+  layers?: number[];
+  /** How many progress records each layer gets after it is announced, its count rising evenly; 2 by default. */
+  steps?: number;
+  /** After the first step, the first layer's completed count goes back by this many bytes (a part fetched again). */
+  setBack?: number;
+  /** The pause between records; the fake's `pullEveryMs` when not given. */
+  everyMs?: number;
+  /**
+   * After this many records (the manifest line counts): Ollama's error line, after which the reply
+   * ends with status 200; a cut connection; or a wait until the gate is opened.
+   */
+  after?: { records: number } & ({ error: string } | { drop: true } | { wait: Gate });
 }
 
 /** A tool call as the model produces it; the fake adds Ollama's `id` and `index`. */
@@ -78,10 +104,7 @@ export type Chunk =
  * (`fields` are added to the JSON body next to `error`), or a function of the request body that
  * gives one of these.
  */
-export type ChatScript =
-  | { chunks: Chunk[] }
-  | { status: number; error: string; fields?: Record<string, unknown> }
-  | ((body: any) => ChatScript);
+export type ChatScript = { chunks: Chunk[] } | { status: number; error: string; fields?: Record<string, unknown> } | ((body: any) => ChatScript);
 
 /** Every request the fake received. */
 export interface FakeRequest {
@@ -153,10 +176,10 @@ export class FakeOllama {
 
   private constructor() {}
 
-  /** Starts a fake on a free port of 127.0.0.1. */
-  static async start(): Promise<FakeOllama> {
+  /** Starts a fake on a port of 127.0.0.1, a free one when not given. */
+  static async start(port = 0): Promise<FakeOllama> {
     const fake = new FakeOllama();
-    fake.url = await fake.server.listen();
+    fake.url = await fake.server.listen(port);
     return fake;
   }
 
@@ -228,7 +251,14 @@ export class FakeOllama {
       modified_at: '2026-05-04T17:37:44.706015396-07:00',
       size: m.size ?? DEFAULT_SIZE,
       digest: hex(name),
-      details: { parent_model: '', format: 'gguf', family: name.split(/[:/]/)[0], families: [name.split(/[:/]/)[0]], parameter_size: '4.0B', quantization_level: 'Q4_K_M' },
+      details: {
+        parent_model: '',
+        format: 'gguf',
+        family: name.split(/[:/]/)[0],
+        families: [name.split(/[:/]/)[0]],
+        parameter_size: '4.0B',
+        quantization_level: 'Q4_K_M',
+      },
     };
   }
 
@@ -276,30 +306,27 @@ export class FakeOllama {
     const name = body.model ?? body.name;
     if (typeof name !== 'string' || !/^[\w.\-/:]+$/.test(name)) return reply.error(400, 'invalid model name');
     const offered = this.library.find((m) => fullName(m.name) === fullName(name));
-    const records: Record<string, unknown>[] = [{ status: 'pulling manifest' }];
-    if (offered) {
-      const size = offered.size ?? DEFAULT_SIZE;
-      const layers = [
-        { digest: `sha256:${hex(`${name} model`)}`, total: size - 1_097 },
-        { digest: `sha256:${hex(`${name} params`)}`, total: 1_097 },
-      ];
-      for (const l of layers) records.push({ status: `pulling ${l.digest.slice(7, 19)}`, digest: l.digest, total: l.total });
-      for (const share of [0.5, 1]) {
-        for (const l of layers) {
-          records.push({ status: `pulling ${l.digest.slice(7, 19)}`, digest: l.digest, total: l.total, completed: Math.round(l.total * share) });
-        }
-      }
-      records.push({ status: 'verifying sha256 digest' }, { status: 'writing manifest' }, { status: 'removing any unused layers' }, { status: 'success' });
-    }
+    const plan = offered?.pull ?? {};
+    const records = offered ? pullRecords(name, offered.size ?? DEFAULT_SIZE, plan) : [{ status: 'pulling manifest' }];
     const failure = 'pull model manifest: file does not exist';
     if (body.stream === false) {
       if (!offered) return reply.error(500, failure);
       this.install(offered);
       return reply.json(200, { status: 'success' });
     }
-    for (const r of records) {
+    const everyMs = plan.everyMs ?? this.pullEveryMs;
+    for (const [i, r] of records.entries()) {
+      if (i > 0 && everyMs && !(await reply.pause(everyMs))) return;
       if (!(await reply.line(r))) return;
-      if (this.pullEveryMs) await reply.pause(this.pullEveryMs);
+      const after = plan.after;
+      if (after && i + 1 === after.records) {
+        if ('error' in after) {
+          await reply.line({ error: after.error });
+          return reply.finish();
+        }
+        if ('drop' in after) return void reply.res.destroy();
+        await reply.hold(after.wait);
+      }
     }
     if (!offered) await reply.line({ error: failure });
     else this.install(offered);
@@ -309,6 +336,26 @@ export class FakeOllama {
   private install(m: FakeModel): void {
     if (!this.find(m.name)) this.models.push({ ...m, name: fullName(m.name) });
   }
+}
+
+/** The progress records of one download, as Ollama streams them. */
+function pullRecords(name: string, size: number, plan: PullPlan): Record<string, unknown>[] {
+  const sizes = plan.layers ?? [size - 1_097, 1_097];
+  const layers = sizes.map((total, i) => ({ digest: `sha256:${hex(`${name} layer ${i}`)}`, total }));
+  const pulling = (l: { digest: string }) => `pulling ${l.digest.slice(7, 19)}`;
+  const records: Record<string, unknown>[] = [{ status: 'pulling manifest' }];
+  for (const l of layers) records.push({ status: pulling(l), digest: l.digest, total: l.total });
+  const steps = plan.steps ?? 2;
+  for (let step = 1; step <= steps; step++) {
+    for (const l of layers) records.push({ status: pulling(l), digest: l.digest, total: l.total, completed: Math.round((l.total * step) / steps) });
+    if (step === 1 && plan.setBack) {
+      const first = layers[0]!;
+      const completed = Math.max(0, Math.round(first.total / steps) - plan.setBack);
+      records.push({ status: pulling(first), digest: first.digest, total: first.total, completed });
+    }
+  }
+  records.push({ status: 'verifying sha256 digest' }, { status: 'writing manifest' }, { status: 'removing any unused layers' }, { status: 'success' });
+  return records;
 }
 
 /** Writes one answer, and knows whether the client is still there. */
@@ -406,7 +453,11 @@ class Reply extends Answer {
         if (c.thinking !== undefined && thinks) message.thinking = c.thinking;
         if (c.tool_calls?.length) {
           message.tool_calls = c.tool_calls.map((t) => ({
-            id: `call_${randomBytes(6).toString('base64url').toLowerCase().replace(/[^a-z0-9]/g, 'x').slice(0, 8)}`,
+            id: `call_${randomBytes(6)
+              .toString('base64url')
+              .toLowerCase()
+              .replace(/[^a-z0-9]/g, 'x')
+              .slice(0, 8)}`,
             function: { index: callIndex++, name: t.name, arguments: t.arguments },
           }));
         }

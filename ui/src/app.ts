@@ -9,6 +9,7 @@ import { loadModels } from './core/refresh.js';
 import { every, screens } from './core/screen.js';
 import { state } from './core/state.js';
 import { listenToBridge } from './events.js';
+import { firstRunCard, renderSetupPill } from './firstrun/setup.js';
 import { welcomeCard } from './firstrun/welcome.js';
 import { focusHome, mountHome, newHomeChat, openHomeChat } from './home/view.js';
 import { focusProject, mountProject, removeProject } from './project/view.js';
@@ -175,6 +176,7 @@ async function start(signal: AbortSignal): Promise<void> {
   if (first) await openHomeChat(first.id);
   else await newHomeChat();
   drawFrame(signal);
+  renderSetupPill();
   listen($('#new-project')!, 'click', () => screens.newProject(), signal);
   listen($('#open-settings')!, 'click', () => screens.openSettings(), signal);
   listen($('#phone-status')!, 'click', () => screens.openSettings('phone'), signal);
@@ -184,6 +186,7 @@ async function start(signal: AbortSignal): Promise<void> {
 }
 
 screens.welcomeCard = welcomeCard;
+screens.firstRunCard = firstRunCard;
 screens.openSettings = openSettings;
 state.watch('active', (id) => $('#books-view')?.classList.toggle('hidden', id !== 'books'), page.signal);
 $('#brand-logo')?.replaceWith(logo(24));

@@ -5,6 +5,7 @@ import type { EngineEvent } from '../../app/protocol.js';
 import { on } from './core/bridge.js';
 import { refreshHomeChats } from './core/refresh.js';
 import { onAbort } from './core/screen.js';
+import { onSetup } from './firstrun/setup.js';
 import { settingsModal, state, toggled, type DisplayItem } from './core/state.js';
 
 /** What a conversation's view does with the engine's events for it. */
@@ -91,7 +92,7 @@ export function listenToBridge(signal: AbortSignal): void {
     },
     signal,
   );
-  on('setup', (setup) => state.set('setup', setup), signal);
+  on('setup', onSetup, signal);
   on(
     'pull',
     (progress) => {

@@ -23,7 +23,7 @@ export function homeEmpty(signal: AbortSignal): HTMLElement {
     h('div', { class: 'empty-logo' }, logo(64)),
     heading,
     h('p', { class: 'empty-text' }, HOME_INTRO),
-    nothingSetUp ? screens.firstRunCard(signal) : undefined,
+    nothingSetUp ? screens.firstRunCard() : undefined,
     screens.welcomeCard(signal, (userName) => (heading.textContent = `${greeting()}, ${userName}.`)),
   );
 }

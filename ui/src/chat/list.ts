@@ -171,6 +171,12 @@ export class MessageList {
     this.toBottom();
   }
 
+  /** Shows the start of what the list holds (an empty chat's greeting and cards), without following. */
+  showTop(): void {
+    this.stick = false;
+    this.scroller.scrollTop = 0;
+  }
+
   /** Brings the view back to the newest content when it was following it. */
   refollow(): void {
     if (this.stick) this.toBottom();

@@ -120,7 +120,8 @@ export class ChatPanel implements ConversationView {
     if (this.opts.feed) for (const item of this.list.all()) if (item.type === 'tool') this.opts.feed.upsert(item);
     for (const p of snap.pending ?? []) this.addApproval(p.approvalId, p.summary);
     this.setBusy(!!snap.busy);
-    this.list.follow();
+    if (this.empty) this.list.showTop();
+    else this.list.follow();
   }
 
   focus(): void {
@@ -224,12 +225,17 @@ export class ChatPanel implements ConversationView {
       const el = this.opts.kind === 'project' ? projectEmpty(this.opts.project) : homeEmpty(life.signal);
       this.empty = { el, life };
       this.list.scroller.prepend(el);
+      // An empty chat reads from its greeting down, however small the window.
+      this.list.showTop();
     }
   }
 
   private removeEmpty(): void {
-    this.empty?.el.remove();
-    this.empty?.life.abort();
+    if (!this.empty) return;
+    this.empty.el.remove();
+    this.empty.life.abort();
     this.empty = null;
+    // The first message takes the greeting's place: from here the view follows the newest content.
+    this.list.follow();
   }
 }

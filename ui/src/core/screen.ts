@@ -47,7 +47,7 @@ export const screens = {
   /** Opens the new project dialog. */
   newProject: (): void => {},
   /** The first-run card for an empty chat, when there is one to show. */
-  firstRunCard: (_signal: AbortSignal): HTMLElement | undefined => undefined,
+  firstRunCard: (): HTMLElement | undefined => undefined,
   /**
    * The card asking a new user's name for an empty Home chat, when the name is not known yet;
    * `named` hears the name once it is saved.
