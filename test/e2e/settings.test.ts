@@ -652,7 +652,13 @@ async function startWithCard(gpuLine: string, ollama: FakeOllama, prepare?: (wir
   const app = await launch({
     entry: FAKE_ENTRY,
     open: false,
-    env: { TEST_OPENED_LOG: opened, NUVREL_CLOUD_URL: '', PATH: FAKES + delimiter + (process.env.PATH ?? ''), FAKE_NVIDIA_SMI_OUT: gpuLine },
+    // The refusing pkexec stays first, so that no first run here reaches a real installer.
+    env: {
+      TEST_OPENED_LOG: opened,
+      NUVREL_CLOUD_URL: '',
+      PATH: [join(FAKES, 'refuse'), FAKES, process.env.PATH ?? ''].join(delimiter),
+      FAKE_NVIDIA_SMI_OUT: gpuLine,
+    },
   });
   const wire = await openWindow(app, prepare);
   return { app, wire, opened };
@@ -866,6 +872,66 @@ describe('the Free models box', () => {
       await page.keyboard.press('Escape');
       await closed(page);
     });
+  });
+});
+
+describe('downloads and removal through Ollama', () => {
+  let ollama: FakeOllama;
+  let app: App;
+  let wire: Wire;
+  let page: Page;
+  const row = (id: string) => `${DIALOG} .model-row[data-model="${id}"]`;
+
+  before(async () => {
+    ollama = await FakeOllama.start();
+    ollama.library.push({ name: 'gemma4:12b', size: 8_000_000_000 });
+    ollama.pullEveryMs = 40;
+    ({ app, wire } = await startWithCard('NVIDIA GeForce RTX 4070, 12282', ollama));
+    page = app.page;
+    await app.call('settings:save', { ollamaHost: ollama.url });
+  });
+  after(async () => {
+    await app.stop();
+    await ollama.close();
+  });
+
+  it('downloads a model with its progress, then shows it ready; a name Ollama refuses reaches it as data and its answer stays in the status line', async () => {
+    await openSettings(page, 'local');
+    await page.waitForSelector(row('gemma4:12b'));
+    await page.click(`${row('gemma4:12b')} button`);
+    await page.waitForFunction((sel) => /\d+%/.test(document.querySelector(sel)?.style.width ?? ''), `${row('gemma4:12b')} .progress .fill`);
+    await toasted(page, 'gemma4:12b is ready.');
+    await page.waitForFunction((sel) => document.querySelector(sel)?.textContent === '✓ ReadyRemove', `${row('gemma4:12b')} .row-actions`);
+    assert.ok(
+      ollama.models.some((m) => m.name === 'gemma4:12b'),
+      'Ollama has it',
+    );
+
+    const typed = `my "odd" model; rm -rf ~`;
+    await page.fill(`${DIALOG} .another-model`, ` ${typed} `);
+    await page.click(`${DIALOG} .another button:text("Download")`);
+    await page.waitForFunction((sel) => (document.querySelector(sel)?.textContent ?? '') !== '', `${DIALOG} .another .status-text`);
+    const pulls = ollama.requests.filter((r) => r.path === '/api/pull').map((r) => r.body.model ?? r.body.name);
+    assert.deepEqual(pulls, ['gemma4:12b', typed]);
+    assert.match((await page.textContent(`${DIALOG} .another .status-text`))!, /invalid model name/i, "Ollama's refusal, in the row's status line");
+    assert.equal(await page.locator(`${DIALOG} .another button`).isEnabled(), true);
+    assert.deepEqual(wire.sent('ollama:pull'), [['gemma4:12b'], [typed]]);
+    await page.keyboard.press('Escape');
+    await closed(page);
+  });
+
+  it('removes a downloaded model once confirmed and offers it again', async () => {
+    await openSettings(page, 'local');
+    await page.waitForSelector(`${row('gemma4:12b')} .ready`);
+    page.once('dialog', (d) => void d.accept());
+    await page.click(`${row('gemma4:12b')} button:text("Remove")`);
+    await page.waitForFunction((sel) => document.querySelector(sel)?.textContent === 'Download (7.7 GB)', `${row('gemma4:12b')} .row-actions`);
+    assert.deepEqual(
+      ollama.requests.filter((r) => r.path === '/api/delete').map((r) => r.body.model ?? r.body.name),
+      ['gemma4:12b'],
+    );
+    await page.keyboard.press('Escape');
+    await closed(page);
   });
 });
 
