@@ -194,7 +194,7 @@ describe('the settings dialog', () => {
       },
     });
     wire = await openWindow(app, (w) => {
-      // A later build answers the key capture; here the page hears what a test scripts, or the main process's own answer.
+      // The key capture's answers come from the test while it scripts them; otherwise the main process answers.
       w.fakes.set('free:getKey', (args) => getKey(args));
     });
     page = app.page;
@@ -702,7 +702,7 @@ describe('the Free models box', () => {
   });
 
   it('with Ollama away offers to install it, or its download page where Nuvrel cannot install it, and Check again draws the box anew', async () => {
-    const { app, wire, opened } = await startWithCard('', ollama, (w) => w.fakes.set('setup:start', () => ({ stage: 'installing', pct: null, message: '' })));
+    const { app, wire, opened } = await startWithCard('', ollama);
     try {
       await app.call('settings:save', { ollamaHost: DEAD });
       const page = app.page;
@@ -761,7 +761,7 @@ describe('the Free models box', () => {
 
     before(async () => {
       ({ app, wire } = await startWithCard('NVIDIA GeForce RTX 4070, 12282', ollama, (w) => {
-        // The first-run and download requests come with a later build; the page hears them from here.
+        // Downloads and removal answered here, so that the test decides when each download ends.
         w.fakes.set('ollama:pull', ([name]) => {
           const answer = held();
           pulls.set(String(name), answer);
