@@ -449,6 +449,13 @@ describe('the settings dialog', () => {
     await keyInput(page, 'claude').fill('sk-test');
     await keyInput(page, 'groq').fill(' gsk_new ');
     await keyInput(page, 'gemini').fill('AIza-new');
+    const host = page.locator(`${DIALOG} input[aria-label="Ollama's address"]`);
+    assert.equal(await host.inputValue(), ollama.url, 'the saved address shows');
+    await host.fill('localhost:11434');
+    await page.click(`${DIALOG} .settings-foot button:text("Save")`);
+    await toasted(page, "Ollama's address must begin with http:// or https://, like http://127.0.0.1:11434.");
+    assert.equal(await page.locator(DIALOG).count(), 1, 'an address without its scheme stops Save before anything is sent');
+    await host.fill(`  ${ollama.url}  `);
     const before = wire.calls.length;
     await page.click(`${DIALOG} .settings-foot button:text("Save")`);
     await closed(page);
@@ -456,7 +463,10 @@ describe('the settings dialog', () => {
     assert.deepEqual(
       sent.map((c) => [c.name, ...c.args]),
       [
-        ['settings:save', { userName: 'Ada', monthlyCapUSD: 12, askBeforeCommands: false, homeModel: '', projectModel: '', freeCloudUse: 'off' }],
+        [
+          'settings:save',
+          { ollamaHost: ollama.url, userName: 'Ada', monthlyCapUSD: 12, askBeforeCommands: false, homeModel: '', projectModel: '', freeCloudUse: 'off' },
+        ],
         ['profile:about', 'I keep bees.'],
         ['secret:set', 'claudeKey', 'sk-test'],
         ['secret:set', 'groqKey', 'gsk_new'],
@@ -485,7 +495,10 @@ describe('the settings dialog', () => {
         .filter((c) => c.name !== 'models:menu')
         .map((c) => [c.name, c.args[0]]),
       [
-        ['settings:save', { userName: 'Grace', monthlyCapUSD: 12, askBeforeCommands: false, homeModel: '', projectModel: '', freeCloudUse: 'off' }],
+        [
+          'settings:save',
+          { ollamaHost: ollama.url, userName: 'Grace', monthlyCapUSD: 12, askBeforeCommands: false, homeModel: '', projectModel: '', freeCloudUse: 'off' },
+        ],
         ['profile:about', 'I fly planes.'],
         ['secret:set', 'claudeKey'],
         ['secret:set', 'groqKey'],

@@ -25,6 +25,10 @@ export type BoxFiller = (box: HTMLElement, signal: AbortSignal) => void;
  */
 export const settingsBoxes: Partial<Record<'account' | 'profile' | 'updates' | 'addons' | 'graphs' | 'phone', BoxFiller>> = {};
 
+/** Where Ollama answers when nothing else is set. */
+const OLLAMA_DEFAULT = 'http://127.0.0.1:11434';
+const ADDRESS = /^https?:\/\/[^\s/?#]+(\/\S*)?$/i;
+
 const EMPTY_PROFILE: ProfileSummary = { about: '', facts: [], voice: null, imports: [] };
 /** How long after building the dialog a named section is scrolled into view. */
 const SCROLL_AFTER_MS = 50;
@@ -111,6 +115,11 @@ function build(box: HTMLElement, close: () => void, signal: AbortSignal, profile
   const homeModel = modelMenu(settings.homeModel, 'Home chats');
   const projectModel = modelMenu(settings.projectModel, 'Projects');
   const local = h('div', { class: 'settings-box box-local' });
+  const ollamaHost = input({
+    value: typeof settings.ollamaHost === 'string' && settings.ollamaHost !== OLLAMA_DEFAULT ? settings.ollamaHost : '',
+    placeholder: OLLAMA_DEFAULT,
+    'aria-label': "Ollama's address",
+  });
   const engines = h('div', { class: 'settings-box box-engines' });
   const connections = h('div', { class: 'settings-box box-connections' });
 
@@ -133,7 +142,13 @@ function build(box: HTMLElement, close: () => void, signal: AbortSignal, profile
     section('General', undefined, h('label', { class: 'check' }, askFirst, 'Ask me before Nuvrel runs a command in a project')),
     boxSection('Updates', 'updates', updates),
     claude,
-    section('Free models (Ollama)', 'local', local),
+    section(
+      'Free models (Ollama)',
+      'local',
+      local,
+      field("Ollama's address", ollamaHost),
+      help('Leave it empty for Ollama on this computer. Another address reaches an Ollama running elsewhere, such as on another computer of yours.'),
+    ),
     free.el,
     section('AI engines (Colibrì, LM Studio, llama.cpp and more)', 'engines', engines),
     section(
@@ -195,12 +210,19 @@ function build(box: HTMLElement, close: () => void, signal: AbortSignal, profile
   let saving = false;
   async function save(): Promise<void> {
     if (saving) return;
+    const host = ollamaHost.value.trim();
+    if (host && !ADDRESS.test(host)) {
+      toast("Ollama's address must begin with http:// or https://, like " + OLLAMA_DEFAULT + '.', 6000);
+      ollamaHost.focus();
+      return;
+    }
     saving = true;
     saveButton.disabled = true;
     try {
       state.set(
         'settings',
         await call('settings:save', {
+          ollamaHost: host || OLLAMA_DEFAULT,
           userName: userName.value.trim(),
           monthlyCapUSD: parseCap(body.querySelector<HTMLInputElement>('[data-field="cap"]')!.value),
           askBeforeCommands: askFirst.checked,

@@ -1,6 +1,7 @@
 // The pieces the settings dialog's sections and boxes are drawn with: sections, labelled fields,
 // rows, status lines with their dot, and progress bars.
 import { h } from '../core/dom.js';
+import { progressBar, setProgress } from '../core/progress.js';
 
 type Child = Parameters<typeof h>[2];
 
@@ -75,14 +76,12 @@ export class StatusLine {
   }
 }
 
-/** A thin progress bar: the filled part is the percentage; with none known, a stripe slides across. */
+/** A progress bar that stays hidden until a download shows it. */
 export class ProgressBar {
-  readonly el: HTMLElement;
-  private readonly fill: HTMLElement;
+  readonly el = progressBar();
 
   constructor() {
-    this.fill = h('div', { class: 'fill' });
-    this.el = h('div', { class: 'progress hidden', role: 'progressbar', 'aria-valuemin': '0', 'aria-valuemax': '100' }, this.fill);
+    this.el.classList.add('hidden');
   }
 
   show(): void {
@@ -95,15 +94,7 @@ export class ProgressBar {
 
   /** The percentage, or nothing while it is not known. */
   set(pct: number | undefined): void {
-    const known = pct !== undefined && Number.isFinite(pct);
-    this.el.classList.toggle('busy', !known);
-    if (known) {
-      const p = Math.max(0, Math.min(100, pct));
-      this.fill.style.width = `${p}%`;
-      this.el.setAttribute('aria-valuenow', String(p));
-    } else {
-      this.el.removeAttribute('aria-valuenow');
-    }
+    setProgress(this.el, pct ?? null);
   }
 }
 
