@@ -202,10 +202,10 @@ async function startApp(url: string, through: 'request' | 'dialog'): Promise<Tar
         await app.call('ollama:pull', model);
       } else {
         await openAnotherModel(app.page);
-        await app.page.fill('.another-model input', model);
-        await app.page.click('.another-model button');
+        await app.page.fill('input.another-model', model);
+        await app.page.press('input.another-model', 'Enter');
         await app.page.waitForFunction((m) => [...document.querySelectorAll('.toast')].some((t: any) => t.textContent === `${m} is ready.`), model, { timeout: 120_000 });
-        const bar = await app.page.evaluate(() => document.querySelector('.another-model .progress .fill')?.style.width ?? '');
+        const bar = await app.page.evaluate(() => document.querySelector('.another .progress .fill')?.style.width ?? '');
         if (bar !== '100%') notes.add(`the bar ended at ${bar || 'nothing'}`);
       }
       return { updates: await countOf(model), ...(await app.page.evaluate(framesSeen)) };
@@ -223,7 +223,7 @@ async function startApp(url: string, through: 'request' | 'dialog'): Promise<Tar
 async function openAnotherModel(page: Page): Promise<void> {
   await page.keyboard.press('Escape');
   await page.click('#open-settings');
-  await page.waitForSelector('.another-model input');
+  await page.waitForSelector('input.another-model');
 }
 
 let runs = 0;

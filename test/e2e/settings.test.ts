@@ -326,6 +326,7 @@ describe('the settings dialog', () => {
         status,
       ] as const);
       assert.equal(await keyInput(page, service).inputValue(), '', `${service}: the field is emptied`);
+      assert.match((await keyInput(page, service).getAttribute('placeholder'))!, /^Saved \(/, `${service}: the empty field now says a key is saved`);
       assert.equal((await publicSettings(app))[flag], true, `${service}: the key is saved`);
       assert.deepEqual(wire.sent('secret:set').at(-1), [`${service}Key`, typed.trim()], `${service}: saved first, trimmed`);
       assert.ok(received()!.endsWith(typed.trim()), `${service}: the test used the typed key`);

@@ -10,7 +10,7 @@ import { loadModels } from '../core/refresh.js';
 import { screens } from '../core/screen.js';
 import { state } from '../core/state.js';
 
-/** Where the first run leads when the user installs Ollama by hand. */
+/** Ollama's download page, opened in the system's browser where Nuvrel cannot install Ollama itself. */
 export const OLLAMA_DOWNLOAD_PAGE = 'https://ollama.com/download';
 const OLLAMA_HOME = 'https://ollama.com';
 

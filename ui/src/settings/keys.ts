@@ -26,6 +26,8 @@ export type KeySecret = 'claudeKey' | 'groqKey' | 'geminiKey';
 export interface KeyField {
   secret: KeySecret;
   input: HTMLInputElement;
+  /** What the empty field says once a key is saved. */
+  saved: string;
 }
 
 /** The address without its scheme, and without its path unless `withPath`. */
@@ -44,20 +46,18 @@ async function saveTyped(field: KeyField): Promise<boolean> {
     return false;
   }
   field.input.value = '';
+  field.input.placeholder = field.saved;
   return true;
 }
 
 /** The Claude section; its key field is handed to Save through `keys`. */
 export function claudeSection(keys: KeyField[]): HTMLElement {
   const settings = state.get('settings');
+  const saved = 'Saved (type a new key to replace it)';
   const key: KeyField = {
     secret: 'claudeKey',
-    input: input({
-      type: 'password',
-      class: 'key-input',
-      placeholder: settings.hasClaudeKey ? 'Saved (type a new key to replace it)' : 'sk-ant-…',
-      'aria-label': 'API key',
-    }),
+    saved,
+    input: input({ type: 'password', class: 'key-input', placeholder: settings.hasClaudeKey ? saved : 'sk-ant-…', 'aria-label': 'API key' }),
   };
   keys.push(key);
   const status = new StatusLine(settings.hasClaudeKey ? SAVED : NO_KEY);
@@ -107,12 +107,14 @@ export function parseCap(text: string): number {
 function keyRow(service: FreeService, keys: KeyField[]): HTMLElement {
   const settings = state.get('settings');
   const has = service === 'groq' ? settings.hasGroqKey : settings.hasGeminiKey;
+  const saved = 'Saved (paste a new key to replace it)';
   const key: KeyField = {
     secret: service === 'groq' ? 'groqKey' : 'geminiKey',
+    saved,
     input: input({
       type: 'password',
       class: 'key-input',
-      placeholder: has ? 'Saved (paste a new key to replace it)' : service === 'groq' ? 'gsk_…' : 'AIza…',
+      placeholder: has ? saved : service === 'groq' ? 'gsk_…' : 'AIza…',
       'aria-label': service === 'groq' ? 'Groq key' : 'Google Gemini key',
     }),
   };

@@ -7,10 +7,9 @@ import { h } from '../core/dom.js';
 import { loadModels } from '../core/refresh.js';
 import { onAbort } from '../core/screen.js';
 import { state } from '../core/state.js';
+import { OLLAMA_DOWNLOAD_PAGE } from '../firstrun/setup.js';
 import { button, count, field, help, input, menu, messageOf, ProgressBar, StatusLine } from './parts.js';
 
-/** Ollama's download page, opened in the system's browser where Nuvrel cannot install it. */
-export const OLLAMA_DOWNLOAD = 'https://ollama.com/download';
 /** The systems Nuvrel installs Ollama on by itself. */
 const INSTALLS_ON = ['win32', 'darwin', 'linux'];
 
@@ -149,7 +148,7 @@ function notRunning(box: HTMLElement, close: () => void, redraw: () => void): vo
   };
   const first = INSTALLS_ON.includes(state.get('platform'))
     ? button('Install Ollama for me', () => void install(), 'primary')
-    : button('Get Ollama', () => void ask('open:url', OLLAMA_DOWNLOAD).catch(() => {}), 'primary');
+    : button('Get Ollama', () => void ask('open:url', OLLAMA_DOWNLOAD_PAGE).catch(() => {}), 'primary');
   box.replaceChildren(
     status.el,
     help('Ollama runs free AI models on your computer. Install it, start it, then click Check again.'),
