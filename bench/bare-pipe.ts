@@ -61,7 +61,13 @@ function pull(ws: WebSocket, model: string): void {
   const body = JSON.stringify({ model, stream: true });
   const finish = () => event(ws, { done: true, model }, 'pull');
   const req = request(
-    { host: ollama.hostname, port: ollama.port, path: '/api/pull', method: 'POST', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+    {
+      host: ollama.hostname,
+      port: ollama.port,
+      path: '/api/pull',
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+    },
     (res) => {
       lines(res, (line) => event(ws, { model, ...(JSON.parse(line) as Record<string, unknown>) }, 'pull'));
       res.on('end', finish);
@@ -79,7 +85,13 @@ function turn(ws: WebSocket, convId: string, text: string): void {
   let reply = '';
   const finish = () => event(ws, { ev: 'done', convId, text: reply });
   const req = request(
-    { host: ollama.hostname, port: ollama.port, path: '/api/chat', method: 'POST', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+    {
+      host: ollama.hostname,
+      port: ollama.port,
+      path: '/api/chat',
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+    },
     (res) => {
       lines(res, (line) => {
         const part = JSON.parse(line) as { message?: { content?: string } };

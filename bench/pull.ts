@@ -103,13 +103,15 @@ interface Target {
 /** Counts frames and the longest gap between them, and notes long tasks, until `stop` is called. Runs in the page. */
 function watchFrames(): void {
   const w = globalThis as any;
-  const b = { frames: 0, last: 0, longestGap: 0, longestTask: 0, on: true };
+  const b = { frames: 0, last: 0, longestGap: 0, longestTask: 0, bar: 0, on: true };
   w.__frames = b;
   const frame = (t: number) => {
     if (!b.on) return;
     if (b.last) b.longestGap = Math.max(b.longestGap, t - b.last);
     b.last = t;
     b.frames++;
+    // How far the download's bar in the settings dialog has got, when there is one.
+    b.bar = Math.max(b.bar, parseFloat(document.querySelector('.another .progress .fill')?.style.width ?? '') || 0);
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
@@ -122,10 +124,10 @@ function watchFrames(): void {
   }
 }
 
-function framesSeen(): { frames: number; longestGap: number; longestTask: number } {
+function framesSeen(): { frames: number; longestGap: number; longestTask: number; bar: number } {
   const b = (globalThis as any).__frames;
   b.on = false;
-  return { frames: b.frames, longestGap: b.longestGap, longestTask: b.longestTask };
+  return { frames: b.frames, longestGap: b.longestGap, longestTask: b.longestTask, bar: b.bar };
 }
 
 async function startBare(url: string): Promise<Target> {
@@ -167,7 +169,8 @@ async function startBare(url: string): Promise<Target> {
           }),
         model,
       );
-      return { updates, ...(await page.evaluate(framesSeen)) };
+      const { bar: _bar, ...seen } = await page.evaluate(framesSeen);
+      return { updates, ...seen };
     },
     stop: async () => {
       await context.close().catch(() => {});
@@ -204,11 +207,13 @@ async function startApp(url: string, through: 'request' | 'dialog'): Promise<Tar
         await openAnotherModel(app.page);
         await app.page.fill('input.another-model', model);
         await app.page.press('input.another-model', 'Enter');
-        await app.page.waitForFunction((m) => [...document.querySelectorAll('.toast')].some((t: any) => t.textContent === `${m} is ready.`), model, { timeout: 120_000 });
-        const bar = await app.page.evaluate(() => document.querySelector('.another .progress .fill')?.style.width ?? '');
-        if (bar !== '100%') notes.add(`the bar ended at ${bar || 'nothing'}`);
+        await app.page.waitForFunction((m) => [...document.querySelectorAll('.toast')].some((t: any) => t.textContent === `${m} is ready.`), model, {
+          timeout: 120_000,
+        });
       }
-      return { updates: await countOf(model), ...(await app.page.evaluate(framesSeen)) };
+      const { bar, ...seen } = await app.page.evaluate(framesSeen);
+      if (through === 'dialog' && bar < 99) notes.add(`the bar got no further than ${bar}% in a frame`);
+      return { updates: await countOf(model), ...seen };
     },
     stop: async () => {
       await app.stop();
@@ -259,10 +264,19 @@ async function main(): Promise<void> {
       const per = median(t.samples.map((s) => s.cpuNs / s.updates));
       const frames = median(t.samples.map((s) => s.frames / s.updates));
       const task = median(t.samples.map((s) => s.longestTask));
-      return [t.name, `${(per / 1000).toFixed(1)} µs`, ratio(per, floor), frames.toFixed(2), ms(median(t.samples.map((s) => s.longestGap))), task > 0 ? ms(task) : 'none over 50 ms'];
+      return [
+        t.name,
+        `${(per / 1000).toFixed(1)} µs`,
+        ratio(per, floor),
+        frames.toFixed(2),
+        ms(median(t.samples.map((s) => s.longestGap))),
+        task > 0 ? ms(task) : 'none over 50 ms',
+      ];
     }),
   ]);
-  console.log(`(each download lasts about ${seconds.toFixed(0)} s; one frame per update batch means frames / updates of at least 1 at 50 updates a second and 60 frames)`);
+  console.log(
+    `(each download lasts about ${seconds.toFixed(0)} s; one frame per update batch means frames / updates of at least 1 at 50 updates a second and 60 frames)`,
+  );
   for (const t of targets) for (const n of t.notes) console.log(`note (${t.name}): ${n}`);
 }
 
