@@ -12,7 +12,7 @@
 //
 // The targets take their turns in rounds, so that any drift of the machine falls on all alike.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,7 +20,7 @@ import type { Page } from 'playwright-core';
 import { builtInCatalog } from '../app/catalog.js';
 import { browser, closeBrowser, launch, type App } from '../test/e2e/harness.js';
 import { Answer, FakeServer } from '../test/fakes/http.js';
-import { median, ms, ratio, table } from './report.js';
+import { cpuOf, median, ms, ratio, table } from './report.js';
 
 declare const document: any;
 declare const requestAnimationFrame: (fn: (t: number) => void) => number;
@@ -61,22 +61,6 @@ function pullServer(): FakeServer {
     await write({ status: 'success' });
     res.end();
   });
-}
-
-// ---- CPU of another process ----
-
-function onCpuNs(path: string): number {
-  try {
-    return Number(readFileSync(path, 'utf8').split(' ')[0]);
-  } catch {
-    return 0;
-  }
-}
-
-function cpuNs(pid: number): number {
-  let all = 0;
-  for (const tid of readdirSync(`/proc/${pid}/task`)) all += onCpuNs(`/proc/${pid}/task/${tid}/schedstat`);
-  return all;
 }
 
 // ---- the targets ----
@@ -236,9 +220,9 @@ let runs = 0;
 async function sample(t: Target): Promise<Sample> {
   const model = `bench${runs++}:latest`;
   await sleep(300);
-  const before = cpuNs(t.pid);
+  const before = cpuOf(t.pid).allNs;
   const seen = await t.download(model);
-  const cpu = cpuNs(t.pid) - before;
+  const cpu = cpuOf(t.pid).allNs - before;
   if (seen.updates < UPDATES) t.notes.add(`a download's page counted ${seen.updates} updates of ${UPDATES}`);
   return { ...seen, cpuNs: cpu };
 }

@@ -1,4 +1,5 @@
 // Small shared pieces for the benchmarks: sample statistics and the printed tables.
+import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -49,4 +50,34 @@ export function isEntry(moduleUrl: string): boolean {
   if (!entry) return false;
   const self = fileURLToPath(moduleUrl);
   return resolve(entry) === self || resolve(entry) + '.js' === self;
+}
+
+/** What a process (another one, by its id) has spent on a CPU so far, read from /proc. */
+export interface Cpu {
+  /** ns on a CPU, summed over the threads alive now. */
+  allNs: number;
+  /** ns on a CPU of the main thread. */
+  mainNs: number;
+  /** utime + stime of the whole process (threads gone included), in ns. */
+  statNs: number;
+}
+
+const TICK_NS = 1e9 / 100;
+
+function onCpuNs(path: string): number {
+  try {
+    return Number(readFileSync(path, 'utf8').split(' ')[0]);
+  } catch {
+    return 0; // a thread that ended between the listing and the read
+  }
+}
+
+export function cpuOf(pid: number): Cpu {
+  let allNs = 0;
+  for (const tid of readdirSync(`/proc/${pid}/task`)) allNs += onCpuNs(`/proc/${pid}/task/${tid}/schedstat`);
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // Fields after the command's closing parenthesis start at field 3; utime and stime are 14 and 15.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const statNs = (Number(fields[11]) + Number(fields[12])) * TICK_NS;
+  return { allNs, mainNs: onCpuNs(`/proc/${pid}/schedstat`), statNs };
 }

@@ -14,7 +14,7 @@
 // The three streaming targets run side by side and take their turns in rounds, so that any drift
 // of the machine over the run falls on all of them alike.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -28,7 +28,7 @@ import { browser, closeBrowser, launch, type App } from '../test/e2e/harness.js'
 import { FakeOllama } from '../test/fakes/ollama.js';
 import { ScriptedProvider, type ScriptedStep } from '../test/fakes/scripted-provider.js';
 import { savedHomeChat } from './fixtures.js';
-import { collectGarbage, median, ms, ratio, table } from './report.js';
+import { collectGarbage, cpuOf, median, ms, ratio, table } from './report.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const BARE = join(HERE, 'bare-pipe.js');
@@ -47,37 +47,6 @@ const TURN_LIMIT_MS = 120_000;
 const START_LIMIT_MS = 15_000;
 
 const sleep = (msecs: number) => new Promise((resolve) => setTimeout(resolve, msecs));
-
-// ---- CPU of another process ----
-
-interface Cpu {
-  /** ns on a CPU, summed over the threads alive now. */
-  allNs: number;
-  /** ns on a CPU of the main thread. */
-  mainNs: number;
-  /** utime + stime of the whole process (threads gone included), in ns. */
-  statNs: number;
-}
-
-const TICK_NS = 1e9 / 100;
-
-function onCpuNs(path: string): number {
-  try {
-    return Number(readFileSync(path, 'utf8').split(' ')[0]);
-  } catch {
-    return 0; // a thread that ended between the listing and the read
-  }
-}
-
-function cpuOf(pid: number): Cpu {
-  let allNs = 0;
-  for (const tid of readdirSync(`/proc/${pid}/task`)) allNs += onCpuNs(`/proc/${pid}/task/${tid}/schedstat`);
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  // Fields after the command's closing parenthesis start at field 3; utime and stime are 14 and 15.
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  const statNs = (Number(fields[11]) + Number(fields[12])) * TICK_NS;
-  return { allNs, mainNs: onCpuNs(`/proc/${pid}/schedstat`), statNs };
-}
 
 // ---- the pages ----
 
