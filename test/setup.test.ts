@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { APP_ROOT } from '../app/appinfo.js';
@@ -9,7 +8,7 @@ import { OllamaProvider } from '../app/models/ollama.js';
 import type { PullEvent, SetupState } from '../app/protocol.js';
 import { FirstRun, installCommand, installFailure, ollamaExe, runInstaller, startOllama, setupRequests, STARTER, type SetupSystem } from '../app/setup.js';
 import { runProcess } from '../app/shell/process.js';
-import { alive, tempDir, until } from './helpers.js';
+import { alive, freePort, tempDir, until } from './helpers.js';
 import { FakeOllama, Gate, type FakeModel } from './fakes/ollama.js';
 
 const BIN = join(APP_ROOT, 'test', 'fakes', 'bin');
@@ -22,14 +21,6 @@ const NOT_STARTED = "Ollama was installed but didn't start. Restart your PC, the
 
 const small = (name: string, extra: Partial<FakeModel> = {}): FakeModel => ({ name, size: 3_000_000, capabilities: ['completion', 'tools'], ...extra });
 
-async function closedPort(): Promise<string> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as { port: number }).port;
-  await new Promise((r) => s.close(r));
-  return `http://127.0.0.1:${port}`;
-}
-
 let fake: FakeOllama;
 let closed: string;
 /** Whether the provider reaches the fake; off, it asks a port where nothing listens. */
@@ -38,7 +29,7 @@ let provider: OllamaProvider;
 
 before(async () => {
   fake = await FakeOllama.start();
-  closed = await closedPort();
+  closed = `http://127.0.0.1:${await freePort()}`;
   provider = new OllamaProvider(() => ({ ollamaHost: running ? fake.url : closed }));
 });
 after(() => fake.close());

@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { createServer } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { APP_ROOT } from '../../app/appinfo.js';
 import type { SetupState } from '../../app/protocol.js';
-import { alive } from '../helpers.js';
+import { alive, freePort } from '../helpers.js';
 import { FakeOllama, Gate, type FakeModel } from '../fakes/ollama.js';
 import { closeBrowser, launch, type App } from './harness.js';
 
@@ -15,14 +14,6 @@ after(closeBrowser);
 const FAKES = join(APP_ROOT, 'test', 'fakes');
 const model = (name: string, size: number): FakeModel => ({ name, size, capabilities: ['completion', 'tools'] });
 const doneFor = (convId: string) => (e: { channel: string; payload: any }) => e.channel === 'engine' && e.payload.ev === 'done' && e.payload.convId === convId;
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as { port: number }).port;
-  await new Promise((r) => s.close(r));
-  return port;
-}
 
 async function setupStates(app: App): Promise<SetupState[]> {
   return (await app.events()).filter((e) => e.channel === 'setup').map((e) => e.payload);
