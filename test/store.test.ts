@@ -78,6 +78,9 @@ describe('settings', () => {
     const cases: [string, unknown, string, unknown][] = [
       ['monthlyCapUSD', 'abc', 'not a number is no cap', 0],
       ['monthlyCapUSD', '12.5', 'a number in text', 12.5],
+      ['monthlyCapUSD', true, 'yes is not a number', 0],
+      ['monthlyCapUSD', [5], 'a list is not a number', 0],
+      ['monthlyCapUSD', null, 'nothing is no cap', 0],
       ['askBeforeCommands', 'no', 'only an explicit no turns it off', true],
       ['askBeforeCommands', false, 'an explicit no', false],
       ['browserEnabled', undefined, 'absent is on', true],
@@ -88,6 +91,8 @@ describe('settings', () => {
       ['ollamaContext', '8192', 'a whole number in text', 8192],
       ['ollamaContext', -3, 'nothing usable', 0],
       ['userName', 42, 'not text is empty', ''],
+      ['userName', ' \t ', 'blank is no name', ''],
+      ['userName', '  Ada ', 'trimmed', 'Ada'],
       ['engines', { id: 'x' }, 'not a list is none', []],
       ['workspace', '', 'absent is the documents folder', join(homedir(), 'Documents', 'Nuvrel')],
     ];
