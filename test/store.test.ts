@@ -392,6 +392,25 @@ describe('conversations', () => {
     assert.ok(!existsSync(store.convFile('home_bad')));
   });
 
+  it('refuses to open a damaged chat empty when it cannot set the file aside', (t) => {
+    const dir = tempDir();
+    const store = new Store(dir);
+    writeFileSync(store.convFile('home_bad'), '{"id":"home_bad",');
+    const undo = makeReadOnly(store.convDir);
+    if (!undo) return t.skip('this machine cannot make a folder read-only');
+    try {
+      assert.throws(
+        () => store.openConversation('home_bad'),
+        /^UserError: Nuvrel can't open this chat: its file .*home_bad\.json is damaged and could not be set aside \(.+\)\. The file was left as it is\.$/,
+      );
+    } finally {
+      undo();
+    }
+    assert.equal(read(store.convDir, 'home_bad.json'), '{"id":"home_bad",');
+    assert.equal(store.openConversation('home_bad').display.length, 0, 'opened empty once it is set aside');
+    assert.equal(readdirSync(store.convDir).filter((n) => n.startsWith('home_bad.json.damaged-')).length, 1);
+  });
+
   it('lists Home chats newest first and follows changes made outside the store', () => {
     const dir = tempDir();
     const store = new Store(dir);
