@@ -150,24 +150,19 @@ export function readJson(file: string, accept: (v: unknown) => boolean = () => t
   return accept(value) ? { state: 'read', value } : { state: 'damaged' };
 }
 
-/** The name a damaged file is kept under: "<file>.damaged-<time>". */
-export function damagedName(file: string): string {
-  return `${file}.damaged-${Date.now()}`;
-}
-
 /**
  * Moves a damaged file out of the way, to "<file>.damaged-<time>", and logs where it went. Gives
  * false when there was nothing to move; throws when it could not be moved.
  */
 export function setAside(file: string): boolean {
-  const aside = damagedName(file);
+  const aside = `${file}.damaged-${Date.now()}`;
   try {
     renameSync(file, aside);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
     throw e;
   }
-  logInfo(`${file} could not be read as JSON; it is kept as ${basename(aside)}.`);
+  logInfo(`${file} is damaged; it is kept as ${basename(aside)}.`);
   return true;
 }
 
@@ -197,9 +192,10 @@ export class JsonFile {
 }
 
 /**
- * Takes group and other permissions away from a folder and everything in it, so that folders end
- * up 0700 and files 0600 (0700 for a program). Links are not followed, and entries of other
- * owners are left alone. Does nothing on Windows, where the per-user folder already keeps others out.
+ * Takes group and other permissions away from a folder and everything in it, keeping the owner's
+ * own: folders end up 0700, files 0600 (a program 0700). Links inside are not followed, and
+ * entries of other owners are left alone. Does nothing on Windows, where the per-user folder
+ * already keeps others out.
  */
 export function restrictToUser(dir: string): void {
   if (!POSIX) return;

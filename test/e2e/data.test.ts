@@ -65,7 +65,7 @@ describe('a data folder edited by hand and by other programs', () => {
       const aside = readdirSync(dataDir).filter((n) => n.startsWith('profile.json.damaged-'));
       assert.equal(aside.length, 1);
       assert.equal(readFileSync(join(dataDir, aside[0]!), 'utf8'), '{"about": "Bak');
-      assert.match(app.stderr, new RegExp(`profile\\.json could not be read as JSON; it is kept as ${aside[0]}\\.`));
+      assert.match(app.stderr, new RegExp(`profile\\.json is damaged; it is kept as ${aside[0]}\\.`));
     } finally {
       await app.stop();
     }
