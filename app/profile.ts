@@ -2,7 +2,7 @@ import type { Fact, FactSource, Handlers, ImportRecord, ProfileSummary, Voice } 
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { ToolRecord } from './contract.js';
-import { isRecord, readJsonFile, writeFileAtomic } from './files.js';
+import { isRecord, JsonFile } from './files.js';
 
 export type { Fact, FactSource, ImportRecord, ProfileSummary, Voice };
 
@@ -32,7 +32,10 @@ interface ProfileData {
  * letters and other scripts are separators, so text wholly in another script gives empty text.
  */
 export function normalForm(text: string): string {
-  return String(text).toLowerCase().replace(/[^a-z0-9]+/g, ' ').trim();
+  return String(text)
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, ' ')
+    .trim();
 }
 
 function newId(): string {
@@ -102,12 +105,13 @@ function newestFirst(a: { fact: Fact; index: number }, b: { fact: Fact; index: n
  * written before it takes effect in memory, so a failed write leaves the profile as it was.
  */
 export class Profile {
-  private readonly file: string;
+  private readonly file: JsonFile;
   private data: ProfileData;
 
+  /** Reads `profile.json`: missing or damaged gives an empty profile, a file that cannot be read throws a worded failure. */
   constructor(dataDir: string) {
-    this.file = join(dataDir, 'profile.json');
-    const saved = readJsonFile(this.file, isRecord) as Record<string, unknown> | undefined;
+    this.file = new JsonFile(join(dataDir, 'profile.json'));
+    const saved = this.file.read(isRecord) as Record<string, unknown> | undefined;
     this.data = {
       about: asText(saved?.about).slice(0, MAX_ABOUT_CHARS),
       facts: readFacts(saved?.facts),
@@ -116,7 +120,7 @@ export class Profile {
     };
   }
 
-  /** Adds the texts that are new by their normal form; gives the records added. */
+  /** Adds the texts that are new by their normal form; gives the records added and kept under the cap. */
   add(texts: string | readonly string[], source: FactSource | string = 'chat'): Fact[] {
     const given = typeof texts === 'string' ? [texts] : Array.isArray(texts) ? texts : [];
     const seen = new Set(this.data.facts.map((f) => normalForm(f.text)));
@@ -132,7 +136,7 @@ export class Profile {
     }
     if (added.length === 0) return [];
     this.commit({ ...this.data, facts: [...this.data.facts, ...added].slice(-MAX_FACTS) });
-    return added;
+    return added.slice(-MAX_FACTS);
   }
 
   remove(id: string): void {
@@ -217,8 +221,7 @@ export class Profile {
       if (left > 0) lines.push(`(${left} more saved; use recall to look them up when they might matter.)`);
       parts.push(`What you know about ${who}:\n${lines.join('\n')}`);
     }
-    const intro =
-      parts.length > 0 ? `<about_user>\n${parts.join('\n\n')}\n</about_user>` : `You don't know much about ${who} yet.`;
+    const intro = parts.length > 0 ? `<about_user>\n${parts.join('\n\n')}\n</about_user>` : `You don't know much about ${who} yet.`;
 
     const rule =
       `When ${who} tells you something lasting about themselves (their work, family, preferences, goals, ` +
@@ -254,7 +257,7 @@ export class Profile {
 
   private commit(next: ProfileData): void {
     const record = { about: next.about, facts: next.facts, voice: next.voice, imports: next.imports };
-    writeFileAtomic(this.file, JSON.stringify(record, null, FILE_INDENT));
+    this.file.write(JSON.stringify(record, null, FILE_INDENT));
     this.data = next;
   }
 }
@@ -286,8 +289,7 @@ export function profileTools(profile: Profile): ToolRecord[] {
     },
     {
       name: 'recall',
-      description:
-        'Search everything you have saved about the user, including facts imported from other AIs that are not in your instructions.',
+      description: 'Search everything you have saved about the user, including facts imported from other AIs that are not in your instructions.',
       input_schema: {
         type: 'object',
         properties: { query: { type: 'string', description: 'What to look for.' } },
@@ -319,7 +321,9 @@ export function profileTools(profile: Profile): ToolRecord[] {
 }
 
 /** The window's requests on the profile; each answers the profile's summary. */
-export function profileRequests(profile: Profile): Handlers<'profile:get' | 'profile:about' | 'profile:add' | 'profile:remove' | 'profile:voice' | 'profile:clear'> {
+export function profileRequests(
+  profile: Profile,
+): Handlers<'profile:get' | 'profile:about' | 'profile:add' | 'profile:remove' | 'profile:voice' | 'profile:clear'> {
   return {
     'profile:get': () => profile.summary(),
     'profile:about': (text) => {

@@ -24,17 +24,24 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const notOff = (v: unknown): boolean => v !== false;
 
+/** A monthly cap in US dollars: a number, or the text of one; anything else (yes, a list, nothing) is 0, no cap. */
+export function capUSD(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
 /** Keeps each entry's own type, so that its flags and its reader's type stay known. */
 function spec<S extends Spec<unknown>>(s: S): S {
   return s;
 }
 
 export const SETTINGS = {
-  userName: spec({ stored: '', window: true, read: text }),
+  /** Blank counts as no name. */
+  userName: spec({ stored: '', window: true, read: (v) => text(v).trim() }),
   homeModel: spec({ stored: '', window: true, read: text }),
   projectModel: spec({ stored: '', window: true, read: text }),
   /** 0 means no cap. */
-  monthlyCapUSD: spec({ stored: 20, window: true, read: (v) => Number(v) || 0 }),
+  monthlyCapUSD: spec({ stored: 20, window: true, read: capUSD }),
   askBeforeCommands: spec({ stored: true, window: true, read: notOff }),
   ollamaHost: spec({
     stored: 'http://127.0.0.1:11434',

@@ -1,12 +1,13 @@
 import type { HomeChatEntry, Project } from './protocol.js';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, type Stats } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, statSync, type Stats } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { DisplayItem, ProviderState } from './contract.js';
-import { isRecord, readJsonFile, writeFileAtomic } from './files.js';
+import { UserError } from './errors.js';
+import { failureReason, isRecord, JsonFile, readJson, restrictToUser, setAside, writeFileAtomic, type JsonRead } from './files.js';
 import { isHomeChat, kindOf, projectOf, type ConversationKind } from './ids.js';
-import { logError, maskInLogs } from './log.js';
+import { maskInLogs } from './log.js';
 import { readSettings, SETTING_DEFAULTS, type Settings, type StoredSettings } from './settings.js';
 
 export type { HomeChatEntry, Project };
@@ -59,10 +60,23 @@ function sameFile(s: Stats, c: Summary): boolean {
   return s.ino === c.ino && s.size === c.size && s.mtimeMs === c.mtimeMs;
 }
 
+/** A project record the application can use; anything else in the file is kept but not shown. */
+function isProject(v: unknown): v is Project {
+  return isRecord(v) && typeof v.id === 'string' && v.id !== '' && typeof v.name === 'string' && typeof v.folder === 'string' && v.folder !== '';
+}
+
+/** The usable project records, each with a creation time. */
+function usableProjects(entries: readonly unknown[]): Project[] {
+  return entries.filter(isProject).map((p) => (typeof p.createdAt === 'number' && Number.isFinite(p.createdAt) ? p : { ...p, createdAt: 0 }));
+}
+
+const RECORD_FILES = ['settings.json', 'secrets.json', 'projects.json', 'usage.json'] as const;
+type RecordName = (typeof RECORD_FILES)[number];
+
 /**
  * Everything the application remembers between runs: settings, secrets, projects, spending and
  * one file per conversation, as plain JSON in the data folder. Every operation is synchronous and
- * returns once its file is written.
+ * returns once its file is written. The data folder and everything in it are for the user alone.
  */
 export class Store {
   readonly dir: string;
@@ -71,22 +85,35 @@ export class Store {
   private settingsInEffect: Settings;
   private secretsRecord: Record<string, SecretEntry>;
   private memorySecrets = new Map<string, string>();
+  /** The entries of "projects.json" as they are, unusable ones included, so that writing keeps them. */
+  private projectEntries: unknown[];
   private projectList: Project[];
   private usage: Record<string, number>;
   /** Home chat summaries by file name, each valid while the file's inode, size and mtime match. */
   private homeSummaries = new Map<string, Summary>();
+  private records: Record<RecordName, JsonFile>;
 
-  constructor(dataDir: string, private readonly encryption?: StringEncryption) {
+  /**
+   * Creates the data folder when it is missing and takes every permission of other users away
+   * from it, then reads the four record files. A missing or damaged file reads as its fallback;
+   * a file that cannot be read at all fails the start with a worded message.
+   */
+  constructor(
+    dataDir: string,
+    private readonly encryption?: StringEncryption,
+  ) {
     this.dir = dataDir;
     this.convDir = join(dataDir, 'conversations');
-    mkdirSync(this.convDir, { recursive: true });
-    const settings = readJsonFile(this.file('settings.json'), isRecord) as Record<string, unknown> | undefined;
+    mkdirSync(this.convDir, { recursive: true, mode: 0o700 });
+    restrictToUser(dataDir);
+    this.records = Object.fromEntries(RECORD_FILES.map((name) => [name, new JsonFile(join(dataDir, name))])) as Record<RecordName, JsonFile>;
+    const settings = this.records['settings.json'].read(isRecord) as Record<string, unknown> | undefined;
     this.settingsRecord = { ...SETTING_DEFAULTS, ...settings };
     this.settingsInEffect = this.readSettings();
-    this.secretsRecord = (readJsonFile(this.file('secrets.json'), isRecord) ?? {}) as Record<string, SecretEntry>;
-    const projects = readJsonFile(this.file('projects.json'), Array.isArray) as unknown[] | undefined;
-    this.projectList = (projects ?? []).filter(isRecord) as Project[];
-    this.usage = (readJsonFile(this.file('usage.json'), isRecord) ?? {}) as Record<string, number>;
+    this.secretsRecord = (this.records['secrets.json'].read(isRecord) ?? {}) as Record<string, SecretEntry>;
+    this.projectEntries = (this.records['projects.json'].read(Array.isArray) ?? []) as unknown[];
+    this.projectList = usableProjects(this.projectEntries);
+    this.usage = (this.records['usage.json'].read(isRecord) ?? {}) as Record<string, number>;
   }
 
   /** The current settings record: the defaults overlaid with what was saved, values as they were sent. Read only. */
@@ -103,17 +130,13 @@ export class Store {
     return readSettings(this.settingsRecord, { defaultWorkspace: join(homedir(), 'Documents', 'Nuvrel') });
   }
 
-  /** The projects in the order they were added. Read only. */
+  /** The usable projects in the order they were added. Read only. */
   get projects(): readonly Project[] {
     return this.projectList;
   }
 
-  private file(name: string): string {
-    return join(this.dir, name);
-  }
-
-  private writeRecord(name: string, value: unknown): void {
-    writeFileAtomic(this.file(name), JSON.stringify(value, null, RECORD_INDENT));
+  private writeRecord(name: RecordName, value: unknown): void {
+    this.records[name].write(JSON.stringify(value, null, RECORD_INDENT));
   }
 
   /** Each key of the patch replaces that key's whole value; null is stored as null. */
@@ -170,27 +193,33 @@ export class Store {
 
   // ---- projects ----
 
+  // Entries the application cannot use stay where they are in the file, untouched.
+
+  private setProjects(entries: unknown[]): void {
+    this.projectEntries = entries;
+    this.projectList = usableProjects(entries);
+    this.writeRecord('projects.json', entries);
+  }
+
   addProject(fields: { name: string; folder: string; [key: string]: unknown }): Project {
     const project: Project = { ...fields, id: 'p_' + randomBytes(5).toString('hex'), createdAt: Date.now() };
-    this.projectList = [...this.projectList, project];
-    this.writeRecord('projects.json', this.projectList);
+    this.setProjects([...this.projectEntries, project]);
     return project;
   }
 
   updateProject(id: string, patch: Record<string, unknown>): Project | undefined {
     let changed: Project | undefined;
-    this.projectList = this.projectList.map((p) => {
-      if (p.id !== id) return p;
+    const entries = this.projectEntries.map((p) => {
+      if (!isProject(p) || p.id !== id) return p;
       changed = { ...p, ...patch } as Project;
       return changed;
     });
-    this.writeRecord('projects.json', this.projectList);
-    return changed;
+    this.setProjects(entries);
+    return changed && usableProjects([changed])[0];
   }
 
   removeProject(id: string): void {
-    this.projectList = this.projectList.filter((p) => p.id !== id);
-    this.writeRecord('projects.json', this.projectList);
+    this.setProjects(this.projectEntries.filter((p) => !isProject(p) || p.id !== id));
   }
 
   // ---- conversations ----
@@ -200,24 +229,31 @@ export class Store {
     return join(this.convDir, String(id).replace(/[^A-Za-z0-9_-]/g, '') + '.json');
   }
 
-  /** The stored record as it is in its file, or nothing when it is missing or unreadable. */
+  /**
+   * The stored record as it is in its file, or nothing when it is missing or damaged. A file that
+   * cannot be read (permission denied, too many open files) throws a worded `UserError`.
+   */
   loadConversation(id: string): ConversationFile | undefined {
-    return readJsonFile(this.convFile(id), isRecord) as ConversationFile | undefined;
+    const got = readJson(this.convFile(id), isRecord);
+    return got.state === 'read' ? (got.value as ConversationFile) : undefined;
   }
 
   /**
-   * The conversation with every field in its place; a new, unsaved one when there is none. A file
-   * that exists but cannot be read is kept beside as "<file>.damaged-<time>", so that the first
-   * save does not destroy what may still be recovered from it.
+   * The conversation with every field in its place; a new, unsaved one when there is none. A
+   * damaged file is kept beside as "<file>.damaged-<time>", so that the first save does not
+   * destroy what may still be recovered from it. A file that cannot be read throws a worded
+   * `UserError` and is left as it is.
    */
   openConversation(id: string): Conversation {
     const kind = kindOf(id);
     const projectId = projectOf(id);
-    const stored = this.loadConversation(id);
-    if (!stored) {
-      this.setAsideDamaged(id);
+    const file = this.convFile(id);
+    const got = readJson(file, isRecord);
+    if (got.state !== 'read') {
+      if (got.state === 'damaged') this.setAsideDamaged(file);
       return { id, kind, projectId, title: '', model: '', display: [], api: emptyState(), updatedAt: Date.now() };
     }
+    const stored = got.value as ConversationFile;
     const api = stored.api as ProviderState | undefined;
     return {
       ...stored,
@@ -232,13 +268,14 @@ export class Store {
     };
   }
 
-  private setAsideDamaged(id: string): void {
-    const file = this.convFile(id);
-    if (!existsSync(file)) return;
+  private setAsideDamaged(file: string): void {
     try {
-      renameSync(file, `${file}.damaged-${Date.now()}`);
+      setAside(file);
     } catch (e) {
-      logError('conversation', e);
+      // Opening it empty would overwrite it at the first save.
+      throw new UserError(
+        `Nuvrel can't open this chat: its file ${file} is damaged and could not be set aside (${failureReason(e)}). The file was left as it is.`,
+      );
     }
   }
 
@@ -283,21 +320,26 @@ export class Store {
     }
     const cached = this.homeSummaries.get(name);
     if (cached && sameFile(stats, cached)) return cached.entry;
-    let entry: HomeChatEntry | null = null;
+    let got: JsonRead;
     try {
-      const record: unknown = JSON.parse(readFileSync(path, 'utf8'));
-      if (isRecord(record)) {
-        entry = {
-          id: record.id as string,
-          title: (record.title as string) || 'New chat',
-          updatedAt: (record.updatedAt as number) ?? 0,
-        };
-      }
+      got = readJson(path, isRecord);
     } catch {
-      entry = null;
+      // unreadable for now: left out, and read again next time
+      return null;
     }
+    const entry = got.state === 'read' ? this.homeEntry(name, got.value as Record<string, unknown>) : null;
     this.homeSummaries.set(name, { ino: stats.ino, size: stats.size, mtimeMs: stats.mtimeMs, entry });
     return entry;
+  }
+
+  /** A Home list entry with fields of the right kinds; an id that does not lead back to this file is taken from its name. */
+  private homeEntry(name: string, record: Record<string, unknown>): HomeChatEntry {
+    const own = typeof record.id === 'string' && this.convFile(record.id) === join(this.convDir, name);
+    return {
+      id: own ? (record.id as string) : name.slice(0, -'.json'.length),
+      title: typeof record.title === 'string' && record.title ? record.title : 'New chat',
+      updatedAt: typeof record.updatedAt === 'number' && Number.isFinite(record.updatedAt) ? record.updatedAt : 0,
+    };
   }
 
   // ---- spending ----

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { cpSync, readFileSync } from 'node:fs';
+import { cpSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { APP_ROOT } from '../app/appinfo.js';
+import { Profile } from '../app/profile.js';
 import { Store } from '../app/store.js';
 import { fakeEncryption, tempDir } from './helpers.js';
 
@@ -25,7 +26,10 @@ describe('data written by earlier versions', () => {
     assert.equal(store.settings.workspace, '/home/ada/Work');
     assert.equal(store.getSecret('groqKey'), 'gsk_fixture_plain_value');
     assert.equal(store.getSecret('claudeKey'), '', 'encrypted elsewhere: unreadable, not an error');
-    assert.deepEqual(store.projects.map((p) => p.id), ['p_0123456789', 'p_abcdefabcd']);
+    assert.deepEqual(
+      store.projects.map((p) => p.id),
+      ['p_0123456789', 'p_abcdefabcd'],
+    );
     assert.equal(store.projects[1]!.pinned, true);
     assert.equal(store.monthKey(new Date(2026, 10, 3)), '2026-11');
     assert.deepEqual(store.listHomeConversations(), [
@@ -35,6 +39,14 @@ describe('data written by earlier versions', () => {
     const chat = store.loadConversation('home_mjx2k3pa5f3a')!;
     assert.equal((chat.display as unknown[]).length, 3);
     assert.equal(store.loadConversation('proj_p_0123456789')?.kind, 'project');
+    const profile = new Profile(copy()).summary();
+    assert.equal(profile.about, 'I run a small bakery in Lisbon.');
+    assert.deepEqual(
+      profile.facts.map((f) => f.source),
+      ['chat', 'you', 'import'],
+    );
+    assert.deepEqual(profile.voice?.examples, ['See you at 6!']);
+    assert.equal(profile.imports[0]?.kind, 'chatgpt');
   });
 
   it('writes back every key it has no use for', () => {
@@ -49,5 +61,14 @@ describe('data written by earlier versions', () => {
     const usage = JSON.parse(readFileSync(join(dir, 'usage.json'), 'utf8'));
     assert.equal(usage['2026-10'], 3.25, 'older months stay');
     assert.equal(JSON.parse(readFileSync(join(dir, 'projects.json'), 'utf8'))[1].pinned, true);
+    new Profile(dir).add('Ada walks to work.');
+    const profile = JSON.parse(readFileSync(join(dir, 'profile.json'), 'utf8'));
+    const sampleProfile = JSON.parse(readFileSync(join(SAMPLE, 'profile.json'), 'utf8'));
+    assert.deepEqual({ ...profile, facts: profile.facts.slice(0, -1) }, sampleProfile, 'the profile is written back as it was read');
+    assert.deepEqual(
+      readdirSync(dir).filter((n) => n.includes('.damaged-')),
+      [],
+      'nothing in the sample counts as damaged',
+    );
   });
 });

@@ -14,8 +14,7 @@ function tool(profile: Profile, name: string): ToolRecord {
   return found;
 }
 
-const run = async (profile: Profile, name: string, input: Record<string, unknown>) =>
-  (await tool(profile, name).run(input, ctx)) as string;
+const run = async (profile: Profile, name: string, input: Record<string, unknown>) => (await tool(profile, name).run(input, ctx)) as string;
 
 const texts = (profile: Profile) => profile.summary().facts.map((f) => f.text);
 
@@ -67,6 +66,21 @@ describe('adding facts', () => {
     assert.equal(fact.source, 'chat');
   });
 
+  it('reports only the facts it kept when one call goes over the cap', async () => {
+    const p = new Profile(tempDir());
+    const given = Array.from({ length: 5003 }, (_, i) => sized(i, 10));
+    const added = p.add(given);
+    assert.equal(added.length, 5000);
+    assert.deepEqual(
+      added.map((f) => f.text),
+      texts(p),
+      'the records given back are the ones stored',
+    );
+    assert.equal(added[0]!.text, sized(3, 10));
+    const more = Array.from({ length: 5001 }, (_, i) => sized(i + 6000, 10));
+    assert.equal(await run(p, 'remember', { facts: more }), 'Saved 5000.');
+  });
+
   it('drops the oldest fact when the 5,001st arrives', () => {
     const p = new Profile(tempDir());
     p.add(Array.from({ length: 5000 }, (_, i) => sized(i, 10)));
@@ -82,21 +96,23 @@ describe('adding facts', () => {
 describe('recall and forget', () => {
   it('ranks by query words that begin a word of the fact, newer first among equals', () => {
     const p = new Profile(tempDir());
-    p.add([
-      'Feeds the dog premium food',
-      'Walks the dog at dawn',
-      'Built a doghouse last summer',
-      'Cooks Thai food on weekends',
-      'Loves hotdogs and seafood',
-    ]);
+    p.add(['Feeds the dog premium food', 'Walks the dog at dawn', 'Built a doghouse last summer', 'Cooks Thai food on weekends', 'Loves hotdogs and seafood']);
     const cases: [string, string[]][] = [
       ['dog food', ['Feeds the dog premium food', 'Cooks Thai food on weekends', 'Built a doghouse last summer', 'Walks the dog at dawn']],
       ['dog dog food', ['Feeds the dog premium food', 'Built a doghouse last summer', 'Walks the dog at dawn', 'Cooks Thai food on weekends']],
       ['DOGHOUSES', []],
       ['cat', []],
     ];
-    for (const [query, expected] of cases) assert.deepEqual(p.search(query).map((f) => f.text), expected, query);
-    assert.deepEqual(p.search('dog food', 2).map((f) => f.text), ['Feeds the dog premium food', 'Cooks Thai food on weekends']);
+    for (const [query, expected] of cases)
+      assert.deepEqual(
+        p.search(query).map((f) => f.text),
+        expected,
+        query,
+      );
+    assert.deepEqual(
+      p.search('dog food', 2).map((f) => f.text),
+      ['Feeds the dog premium food', 'Cooks Thai food on weekends'],
+    );
   });
 
   it('answers the 25 newest facts for a query without a word longer than 2 characters', async () => {
@@ -104,14 +120,14 @@ describe('recall and forget', () => {
     p.add(Array.from({ length: 30 }, (_, i) => `Fact number ${i}`));
     for (const query of ['me', 'a to', '']) {
       const lines = (await run(p, 'recall', { query })).split('\n');
-      assert.deepEqual(
-        lines.sort(),
-        Array.from({ length: 25 }, (_, i) => `- Fact number ${i + 5}`).sort(),
-        JSON.stringify(query),
-      );
+      assert.deepEqual(lines.sort(), Array.from({ length: 25 }, (_, i) => `- Fact number ${i + 5}`).sort(), JSON.stringify(query));
     }
     const ranked = (await run(p, 'recall', { query: 'number 7' })).split('\n');
-    assert.deepEqual(ranked, Array.from({ length: 25 }, (_, i) => `- Fact number ${29 - i}`), 'short words are dropped; ties newest first');
+    assert.deepEqual(
+      ranked,
+      Array.from({ length: 25 }, (_, i) => `- Fact number ${29 - i}`),
+      'short words are dropped; ties newest first',
+    );
     assert.equal(await run(p, 'recall', { query: 'zebras' }), 'Nothing saved about that.');
     assert.equal(await run(new Profile(tempDir()), 'recall', { query: 'me' }), 'Nothing saved about that.');
   });
@@ -185,6 +201,7 @@ describe('the profile block', () => {
     assert.equal(p.forPrompt(''), `You don't know much about the user yet.\n\n${RULE('the user')}`);
     p.setVoice({ summary: '', examples: ['unused'] });
     assert.equal(p.forPrompt('Ada'), `You don't know much about Ada yet.\n\n${RULE('Ada')}`, 'a voice without summary is left out');
+    for (const blank of ['   ', ' \t\n']) assert.equal(p.forPrompt(blank), p.forPrompt(''), `${JSON.stringify(blank)} is no name`);
   });
 
   it('writes the note, the facts and the voice word for word', () => {
@@ -228,7 +245,10 @@ describe('the profile block', () => {
     const lines = p.forPrompt('').split('\n');
     const listed = lines.filter((l) => l.startsWith('- '));
     assert.equal(listed.length, 58);
-    assert.deepEqual(listed, Array.from({ length: 58 }, (_, i) => '- ' + sized(99 - i, 100)));
+    assert.deepEqual(
+      listed,
+      Array.from({ length: 58 }, (_, i) => '- ' + sized(99 - i, 100)),
+    );
     const after = lines.indexOf(listed[57]) + 1;
     assert.equal(lines[after], '(42 more saved; use recall to look them up when they might matter.)');
     assert.equal(lines[after + 1], '</about_user>');
@@ -283,7 +303,10 @@ describe('voice, note and imports', () => {
     p.setVoice({ summary: 's'.repeat(4100), examples: Array.from({ length: 15 }, (_, i) => `e${i}`) });
     const v = p.summary().voice!;
     assert.equal(v.summary.length, 4000);
-    assert.deepEqual(v.examples, Array.from({ length: 12 }, (_, i) => `e${i}`));
+    assert.deepEqual(
+      v.examples,
+      Array.from({ length: 12 }, (_, i) => `e${i}`),
+    );
     assert.equal(v.from, '');
     assert.ok(v.at >= before && v.at <= Date.now());
     p.setVoice({ ...v, summary: 'Edited.' });
@@ -342,7 +365,10 @@ describe('profile.json', () => {
       const p = new Profile(dir);
       assert.deepEqual(p.summary(), { about: '', facts: [], voice: null, imports: [] }, content);
       p.add('Lives in Oslo');
-      assert.deepEqual(JSON.parse(readFileSync(join(dir, 'profile.json'), 'utf8')).facts.map((f: { text: string }) => f.text), ['Lives in Oslo']);
+      assert.deepEqual(
+        JSON.parse(readFileSync(join(dir, 'profile.json'), 'utf8')).facts.map((f: { text: string }) => f.text),
+        ['Lives in Oslo'],
+      );
     }
     assert.deepEqual(new Profile(join(tempDir(), 'absent')).summary().facts, []);
   });
@@ -355,7 +381,10 @@ describe('profile.json', () => {
     if (!undo) return t.skip('this machine cannot make a folder read-only');
     try {
       const requests = profileRequests(p);
-      assert.throws(() => p.add('Has a dog'), (e: NodeJS.ErrnoException) => ['EACCES', 'EPERM'].includes(e.code!));
+      assert.throws(
+        () => p.add('Has a dog'),
+        (e: NodeJS.ErrnoException) => ['EACCES', 'EPERM'].includes(e.code!),
+      );
       assert.throws(() => requests['profile:clear']());
       await assert.rejects(async () => tool(p, 'forget').run({ match: 'oslo' }, ctx));
     } finally {
@@ -374,7 +403,10 @@ describe('window requests', () => {
     assert.deepEqual(r['profile:get'](), { about: '', facts: [], voice: null, imports: [] });
 
     const added = r['profile:add']('Plays the cello') as ReturnType<Profile['summary']>;
-    assert.deepEqual(added.facts.map((f) => [f.text, f.source]), [['Plays the cello', 'you']]);
+    assert.deepEqual(
+      added.facts.map((f) => [f.text, f.source]),
+      [['Plays the cello', 'you']],
+    );
     assert.equal((r['profile:about']('My note') as ReturnType<Profile['summary']>).about, 'My note');
 
     const voiced = r['profile:voice']({ summary: 'Dry humour.', examples: ['Sure.'] }) as ReturnType<Profile['summary']>;

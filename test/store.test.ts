@@ -1,13 +1,54 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import fs, { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it, mock } from 'node:test';
+import { UserError } from '../app/errors.js';
+import { Profile } from '../app/profile.js';
 import { Store } from '../app/store.js';
 import { fakeEncryption, makeReadOnly, tempDir } from './helpers.js';
 
 const read = (dir: string, name: string) => readFileSync(join(dir, name), 'utf8');
+
+/** Every file under a folder with its content, by path from the folder. */
+function contents(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of readdirSync(dir, { recursive: true }) as string[]) {
+    if (fs.statSync(join(dir, name)).isFile()) out[name] = read(dir, name);
+  }
+  return out;
+}
+
+/** Runs `run` while every read of `file` fails with the system error `code`. */
+function failingReads<T>(file: string, code: string, run: () => T): T {
+  const real = fs.readFileSync;
+  const fake = (path: unknown, ...rest: unknown[]) => {
+    if (String(path) === file) throw Object.assign(new Error(`${code}: refused, open '${file}'`), { code });
+    return (real as (...a: unknown[]) => unknown)(path, ...rest);
+  };
+  const m = mock.method(fs, 'readFileSync', fake as typeof fs.readFileSync);
+  syncBuiltinESMExports();
+  try {
+    return run();
+  } finally {
+    m.mock.restore();
+    syncBuiltinESMExports();
+  }
+}
+
+/** The lines logged while `run` runs. */
+function logged(run: () => void): string[] {
+  const lines: string[] = [];
+  const m = mock.method(console, 'error', (text: string) => void lines.push(text));
+  try {
+    run();
+  } finally {
+    m.mock.restore();
+  }
+  return lines;
+}
 
 describe('settings', () => {
   it('overlays the stored record on the defaults and keeps keys without a default', () => {
@@ -37,6 +78,9 @@ describe('settings', () => {
     const cases: [string, unknown, string, unknown][] = [
       ['monthlyCapUSD', 'abc', 'not a number is no cap', 0],
       ['monthlyCapUSD', '12.5', 'a number in text', 12.5],
+      ['monthlyCapUSD', true, 'yes is not a number', 0],
+      ['monthlyCapUSD', [5], 'a list is not a number', 0],
+      ['monthlyCapUSD', null, 'nothing is no cap', 0],
       ['askBeforeCommands', 'no', 'only an explicit no turns it off', true],
       ['askBeforeCommands', false, 'an explicit no', false],
       ['browserEnabled', undefined, 'absent is on', true],
@@ -47,6 +91,8 @@ describe('settings', () => {
       ['ollamaContext', '8192', 'a whole number in text', 8192],
       ['ollamaContext', -3, 'nothing usable', 0],
       ['userName', 42, 'not text is empty', ''],
+      ['userName', ' \t ', 'blank is no name', ''],
+      ['userName', '  Ada ', 'trimmed', 'Ada'],
       ['engines', { id: 'x' }, 'not a list is none', []],
       ['workspace', '', 'absent is the documents folder', join(homedir(), 'Documents', 'Nuvrel')],
     ];
@@ -72,7 +118,7 @@ describe('settings', () => {
     assert.deepEqual([...store.projects], []);
     assert.equal(store.getSecret('claudeKey'), '');
     assert.equal(store.spentThisMonth(), 0);
-    store.saveSettings({ homeModel: 'qwen3:8b' });
+    logged(() => store.saveSettings({ homeModel: 'qwen3:8b' }));
     const saved = JSON.parse(read(dir, 'settings.json'));
     assert.equal(saved.homeModel, 'qwen3:8b');
     assert.equal(saved.monthlyCapUSD, 20);
@@ -85,7 +131,10 @@ describe('settings', () => {
     const undo = makeReadOnly(dir);
     if (!undo) return t.skip('this machine cannot make a folder read-only');
     try {
-      assert.throws(() => store.saveSettings({ userName: 'after' }), (e: NodeJS.ErrnoException) => ['EACCES', 'EPERM'].includes(e.code!));
+      assert.throws(
+        () => store.saveSettings({ userName: 'after' }),
+        (e: NodeJS.ErrnoException) => ['EACCES', 'EPERM'].includes(e.code!),
+      );
       assert.throws(() => store.addProject({ name: 'x', folder: dir }));
     } finally {
       undo();
@@ -96,6 +145,134 @@ describe('settings', () => {
     assert.ok(!existsSync(join(dir, 'projects.json')));
     store.saveSettings({ homeModel: 'm' });
     assert.equal(JSON.parse(read(dir, 'settings.json')).userName, 'after', 'the next write brings file and memory together');
+  });
+});
+
+describe('damaged and unreadable files', () => {
+  // Each record file: its first overwrite, a JSON value of the wrong kind for it, and a sample with a value that shows it was read.
+  const now = new Date();
+  const month = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
+  const records: {
+    name: string;
+    save: (s: Store, p: Profile) => void;
+    wrongKind: string;
+    sample: string;
+    shows: (s: Store, p: Profile) => unknown;
+    want: unknown;
+  }[] = [
+    {
+      name: 'settings.json',
+      save: (s) => s.saveSettings({ homeModel: 'm' }),
+      wrongKind: '[1, 2]',
+      sample: '{"userName": "Ada"}',
+      shows: (s) => s.settings.userName,
+      want: 'Ada',
+    },
+    {
+      name: 'secrets.json',
+      save: (s) => s.setSecret('geminiKey', 'g-1'),
+      wrongKind: '"text"',
+      sample: '{"groqKey": {"plain": "gsk_1"}}',
+      shows: (s) => s.getSecret('groqKey'),
+      want: 'gsk_1',
+    },
+    {
+      name: 'projects.json',
+      save: (s) => s.addProject({ name: 'New', folder: '/work/new' }),
+      wrongKind: '{"id": "p_1"}',
+      sample: '[{"id": "p_1", "name": "Site", "folder": "/work/site", "createdAt": 1}]',
+      shows: (s) => s.projects.map((p) => p.name),
+      want: ['Site'],
+    },
+    { name: 'usage.json', save: (s) => s.addSpend(1), wrongKind: '[2.5]', sample: `{"${month}": 2.5}`, shows: (s) => s.spentThisMonth(), want: 2.5 },
+    {
+      name: 'profile.json',
+      save: (_, p) => p.add('Has a dog'),
+      wrongKind: 'null',
+      sample: '{"about": "Baker."}',
+      shows: (_, p) => p.summary().about,
+      want: 'Baker.',
+    },
+  ];
+  const open = (dir: string) => ({ store: new Store(dir, fakeEncryption()), profile: new Profile(dir) });
+
+  it('sets a damaged record file aside before its first overwrite, and logs that once', () => {
+    for (const { name, save, wrongKind } of records) {
+      for (const text of ['{"userName": "Ad', '\u0000\u0000garbage', wrongKind]) {
+        const what = `${name} holding ${JSON.stringify(text)}`;
+        const dir = tempDir();
+        writeFileSync(join(dir, name), text);
+        const { store, profile } = open(dir);
+        assert.equal(read(dir, name), text, `${what}: reading touches nothing`);
+        const lines = logged(() => {
+          save(store, profile);
+          save(store, profile);
+        });
+        const aside = readdirSync(dir).filter((n) => n.startsWith(name + '.damaged-'));
+        assert.equal(aside.length, 1, what);
+        assert.match(aside[0]!, /\.damaged-\d{13}$/);
+        assert.equal(read(dir, aside[0]!), text, `${what}: kept whole`);
+        assert.doesNotThrow(() => JSON.parse(read(dir, name)), what);
+        assert.equal(lines.length, 1, `${what}: one log line`);
+        assert.ok(lines[0]!.includes(aside[0]!), lines[0]);
+      }
+    }
+  });
+
+  it('reads a record file or a chat that starts with a byte-order mark as it is', () => {
+    const dir = tempDir();
+    for (const { name, sample } of records) writeFileSync(join(dir, name), '\uFEFF' + sample);
+    mkdirSync(join(dir, 'conversations'));
+    writeFileSync(join(dir, 'conversations', 'home_1.json'), '\uFEFF{"id": "home_1", "title": "Trip", "updatedAt": 5}');
+    const { store, profile } = open(dir);
+    for (const { name, shows, want } of records) assert.deepEqual(shows(store, profile), want, name);
+    assert.equal(store.openConversation('home_1').title, 'Trip');
+    assert.deepEqual(store.listHomeConversations(), [{ id: 'home_1', title: 'Trip', updatedAt: 5 }]);
+    for (const { save } of records) save(store, profile);
+    assert.deepEqual(
+      readdirSync(dir).filter((n) => n.includes('.damaged-')),
+      [],
+      'nothing set aside',
+    );
+  });
+
+  it('fails with a worded message and touches nothing when a file cannot be read', () => {
+    const dir = tempDir();
+    for (const { name, sample } of records) writeFileSync(join(dir, name), sample);
+    const store = new Store(dir);
+    store.saveConversation({ id: 'home_1', title: 'Trip', updatedAt: 5 });
+    const before = contents(dir);
+    const reasons: [string, string][] = [
+      ['EACCES', 'permission denied'],
+      ['EMFILE', 'too many files are open'],
+      ['EIO', 'the disk reported an error'],
+    ];
+    const reads: [string, () => unknown][] = [
+      ...records.map(({ name }): [string, () => unknown] => [name, () => open(dir)]),
+      [join('conversations', 'home_1.json'), () => store.openConversation('home_1')],
+      [join('conversations', 'home_1.json'), () => store.loadConversation('home_1')],
+    ];
+    for (const [code, reason] of reasons) {
+      for (const [name, run] of reads) {
+        const file = join(dir, name);
+        assert.throws(
+          () => failingReads(file, code, run),
+          (e: Error) =>
+            e instanceof UserError && e.message === `Nuvrel can't read ${file} (${reason}). The file was left as it is; try again once that is fixed.`,
+          `${name}, ${code}`,
+        );
+        assert.deepEqual(contents(dir), before, `${name}, ${code}: nothing touched`);
+      }
+    }
+    const hidden = failingReads(join(dir, 'conversations', 'home_1.json'), 'EMFILE', () => store.listHomeConversations());
+    assert.deepEqual(hidden, [], 'an unreadable chat is left out of the list for now');
+    assert.deepEqual(store.listHomeConversations(), [{ id: 'home_1', title: 'Trip', updatedAt: 5 }], 'and listed once it reads again');
+    assert.equal(store.openConversation('home_1').title, 'Trip');
+
+    // A real one: a folder where a chat's file should be.
+    mkdirSync(store.convFile('home_2'));
+    assert.throws(() => store.openConversation('home_2'), /^UserError: Nuvrel can't read .*home_2\.json \(a folder has its name\)/);
+    assert.ok(fs.statSync(store.convFile('home_2')).isDirectory());
   });
 });
 
@@ -145,6 +322,38 @@ describe('projects', () => {
     assert.deepEqual(JSON.parse(read(dir, 'projects.json')), []);
   });
 
+  it('skips a project it cannot use, and keeps every entry it cannot use where it was', () => {
+    const dir = tempDir();
+    const entries = [
+      { id: 'p_1', name: 'Site', folder: '/work/site', createdAt: 1 },
+      { id: 'p_bad', name: 'Edited by hand', folder: 42, createdAt: 2 },
+      'a note left in the file',
+      { id: 'p_2', name: 'Blog', folder: '/work/blog' },
+      { name: 'No id', folder: '/work/x' },
+      null,
+    ];
+    writeFileSync(join(dir, 'projects.json'), JSON.stringify(entries));
+    const store = new Store(dir);
+    assert.deepEqual(store.projects, [entries[0], { ...(entries[3] as object), createdAt: 0 }]);
+    assert.equal(store.updateProject('p_bad', { name: 'x' }), undefined, 'an entry it cannot use is not changed');
+    assert.equal(store.updateProject('p_2', { name: 'Notes' })?.name, 'Notes');
+    store.removeProject('p_1');
+    store.removeProject('p_bad');
+    const added = store.addProject({ name: 'New', folder: '/work/new' });
+    assert.deepEqual(JSON.parse(read(dir, 'projects.json')), [
+      entries[1],
+      entries[2],
+      { ...(entries[3] as object), name: 'Notes' },
+      entries[4],
+      entries[5],
+      added,
+    ]);
+    assert.deepEqual(
+      new Store(dir).projects.map((p) => p.id),
+      ['p_2', added.id],
+    );
+  });
+
   it('rewrites the file for an unknown id and changes nothing', () => {
     const dir = tempDir();
     const store = new Store(dir);
@@ -183,6 +392,25 @@ describe('conversations', () => {
     assert.ok(!existsSync(store.convFile('home_bad')));
   });
 
+  it('refuses to open a damaged chat empty when it cannot set the file aside', (t) => {
+    const dir = tempDir();
+    const store = new Store(dir);
+    writeFileSync(store.convFile('home_bad'), '{"id":"home_bad",');
+    const undo = makeReadOnly(store.convDir);
+    if (!undo) return t.skip('this machine cannot make a folder read-only');
+    try {
+      assert.throws(
+        () => store.openConversation('home_bad'),
+        /^UserError: Nuvrel can't open this chat: its file .*home_bad\.json is damaged and could not be set aside \(.+\)\. The file was left as it is\.$/,
+      );
+    } finally {
+      undo();
+    }
+    assert.equal(read(store.convDir, 'home_bad.json'), '{"id":"home_bad",');
+    assert.equal(store.openConversation('home_bad').display.length, 0, 'opened empty once it is set aside');
+    assert.equal(readdirSync(store.convDir).filter((n) => n.startsWith('home_bad.json.damaged-')).length, 1);
+  });
+
   it('lists Home chats newest first and follows changes made outside the store', () => {
     const dir = tempDir();
     const store = new Store(dir);
@@ -196,6 +424,16 @@ describe('conversations', () => {
       { id: 'home_1', title: 'First', updatedAt: 10 },
       { id: 'home_3', title: 'No time', updatedAt: 0 },
     ]);
+    // Hand edits with fields of the wrong kind: the list gets text, numbers and an id that opens the file.
+    const odd: [string, Record<string, unknown>, { id: string; title: string; updatedAt: number }][] = [
+      ['home_5', { title: 1234, updatedAt: '7' }, { id: 'home_5', title: 'New chat', updatedAt: 0 }],
+      ['home_6', { id: 'home_other', title: ['x'], updatedAt: 8 }, { id: 'home_6', title: 'New chat', updatedAt: 8 }],
+      ['home_7', { id: 7, title: 'Numbered', updatedAt: 9 }, { id: 'home_7', title: 'Numbered', updatedAt: 9 }],
+    ];
+    const plain = new Store(tempDir());
+    for (const [name, record] of odd) writeFileSync(plain.convFile(name), JSON.stringify(record));
+    assert.deepEqual(plain.listHomeConversations(), odd.map(([, , entry]) => entry).reverse());
+    assert.equal(plain.openConversation('home_7').title, 'Numbered', "the listed id opens the chat's own file");
     assert.ok(existsSync(store.convFile('home_broken')), 'a damaged chat is not deleted');
 
     // Edits by hand, in place, and a file that appears or disappears behind the store's back.
@@ -245,7 +483,11 @@ describe('crash safety', () => {
     await new Promise((r) => child.once('exit', r));
     const files = ['settings.json', 'projects.json', 'usage.json', 'secrets.json']
       .map((n) => join(dir, n))
-      .concat(readdirSync(join(dir, 'conversations')).filter((n) => n.endsWith('.json')).map((n) => join(dir, 'conversations', n)));
+      .concat(
+        readdirSync(join(dir, 'conversations'))
+          .filter((n) => n.endsWith('.json'))
+          .map((n) => join(dir, 'conversations', n)),
+      );
     assert.ok(files.length > 4);
     for (const f of files) assert.doesNotThrow(() => JSON.parse(readFileSync(f, 'utf8')), f);
     const store = new Store(dir);

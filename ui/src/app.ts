@@ -2,6 +2,7 @@
 // and phone pills, link handling and the tab shortcut.
 import { isHomeChat, projectConversation } from '../../app/ids.js';
 import type { RequestAnswer } from '../../app/protocol.js';
+import { capUSD } from '../../app/settings.js';
 import { ask, call } from './core/bridge.js';
 import { $, h, listen, logo } from './core/dom.js';
 import { money } from './core/format.js';
@@ -88,7 +89,7 @@ function cycle(step: 1 | -1): void {
 function renderSpend(): void {
   const pill = $('#spend')!;
   const spent = state.get('spent');
-  const cap = Number(state.get('settings').monthlyCapUSD) || 0;
+  const cap = capUSD(state.get('settings').monthlyCapUSD);
   pill.textContent = money(spent) + (cap !== 0 ? ` / $${cap}` : '');
   pill.classList.toggle('over', cap > 0 && spent >= cap);
 }
