@@ -193,7 +193,8 @@ export class JsonFile {
 
 /**
  * Takes group and other permissions away from a folder and everything in it, keeping the owner's
- * own: folders end up 0700, files 0600 (a program 0700). Links inside are not followed, and
+ * own: folders end up 0700, files 0600 (a program 0700). A folder that is already the user's
+ * alone is left as it is, without a walk. Links inside are not followed, and
  * entries of other owners are left alone. Does nothing on Windows, where the per-user folder
  * already keeps others out.
  */
@@ -212,6 +213,14 @@ export function restrictToUser(dir: string): void {
       firstFailure ??= e;
     }
   };
+  try {
+    // Nobody else can reach anything inside a folder that is the user's alone: once it is, every
+    // later start has nothing to walk.
+    const top = statSync(dir);
+    if (top.isDirectory() && (top.mode & 0o077) === 0 && (uid === undefined || top.uid === uid)) return;
+  } catch {
+    // the walk below reports it
+  }
   visit(dir, true);
   if (firstFailure) logError('data folder permissions', firstFailure);
 }
