@@ -594,7 +594,8 @@ describe('the empty Home chat', () => {
     try {
       const { id, panel } = await openChat(app);
       const scroller = panel.locator('.messages');
-      await app.page.waitForTimeout(100);
+      // Two frames: whatever would scroll the view after it is drawn has had its chance.
+      await app.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       const top = await scroller.evaluate((s) => ({ top: s.scrollTop, overflows: s.scrollHeight > s.clientHeight }));
       assert.deepEqual(top, { top: 0, overflows: true }, 'the greeting shows first, not the bottom of the cards');
       fake.script({ chunks: [{ content: 'Hello! '.repeat(200) }] });
@@ -602,8 +603,9 @@ describe('the empty Home chat', () => {
       await panel.locator('.msg.user').waitFor();
       assert.equal(await panel.locator('.empty-state').count(), 0);
       await app.waitForEvent(doneFor(id));
-      await app.page.waitForTimeout(100);
-      const end = await scroller.evaluate((s) => s.scrollHeight - s.scrollTop - s.clientHeight);
+      const left = () => scroller.evaluate((s) => s.scrollHeight - s.scrollTop - s.clientHeight);
+      await app.page.waitForFunction((el) => el.scrollHeight - el.scrollTop - el.clientHeight < 2, await scroller.elementHandle(), { timeout: 5000 }).catch(() => {});
+      const end = await left();
       assert.ok(end < 2, `the view follows the reply to its end (${end} px left below)`);
     } finally {
       await app.page.setViewportSize({ width: 1280, height: 720 });

@@ -248,9 +248,13 @@ describe('the settings dialog', () => {
       ['engines', 30],
       ['connections', 450],
     ];
+    // The Free models box above "engines" fills in well after the scroll: the heading stays in view.
+    const free = await app.call('models:free');
+    wire.fakes.set('models:free', () => new Promise((r) => setTimeout(() => r(free), 400)));
     for (const [anchor, top] of cases) {
       await openSettings(page, anchor);
-      await page.waitForTimeout(150);
+      await page.waitForSelector(`${DIALOG} .box-local .model-row`);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       const [headingTop, bodyTop, scrolled] = await page.$eval(
         `${DIALOG} .settings-body`,
         (body: any, a: string) => {
@@ -264,6 +268,7 @@ describe('the settings dialog', () => {
       await page.keyboard.press('Escape');
       await closed(page);
     }
+    wire.fakes.delete('models:free');
   });
 
   it('never shows a saved key: the fields are empty and the placeholders and status lines say whether one is saved', async () => {
