@@ -285,6 +285,92 @@ describe('ClaudeProvider against a fake Anthropic', () => {
     }
   });
 
+  it('a late message_delta with null counts keeps the counts that came before', async () => {
+    api.script({
+      blocks: [{ type: 'text', text: ['Hi'] }],
+      stop: 'end_turn',
+      usage: { input_tokens: 1_000_000 },
+      lateUsage: { input_tokens: null, cache_creation_input_tokens: null, cache_read_input_tokens: null, output_tokens: 100_000 },
+    });
+    const state = fresh();
+    p.pushUser(state, 'Hi');
+    const r = await p.step(state, opts());
+    assert.ok(Math.abs(r.costUSD - (4 + 2)) < 1e-9, `${r.costUSD}`); // a million input at $4, 100,000 output at $20 a million
+  });
+
+  describe('retries: waits shown as a note, long waits worded', () => {
+    const busy = (headers: Record<string, string>, status = 529) => ({ ...FakeAnthropic.error(status), headers: { 'x-should-retry': 'true', ...headers } });
+    const ok = { blocks: [{ type: 'text' as const, text: ['Done'] }], stop: 'end_turn' };
+    const cases: { name: string; replies: any[]; requests: number; notices: string[]; want: string | RegExp }[] = [
+      {
+        name: 'overloaded, then an answer',
+        replies: [busy({ 'retry-after-ms': '30' }), ok],
+        requests: 2,
+        notices: ['(Claude is overloaded: trying again in 1 second.)\n'],
+        want: 'Done',
+      },
+      {
+        name: 'a rate limit with a short wait, then an answer',
+        replies: [busy({ 'retry-after-ms': '20' }, 429), busy({ 'retry-after-ms': '20' }, 500), ok],
+        requests: 3,
+        notices: ['(Claude is rate limiting this key: trying again in 1 second.)\n', '(Claude had a server error: trying again in 1 second.)\n'],
+        want: 'Done',
+      },
+      {
+        name: 'three failures: the last one, worded',
+        replies: [busy({ 'retry-after-ms': '10' }), busy({ 'retry-after-ms': '10' }), busy({ 'retry-after-ms': '10' })],
+        requests: 3,
+        notices: ['(Claude is overloaded: trying again in 1 second.)\n', '(Claude is overloaded: trying again in 1 second.)\n'],
+        want: /^Claude error \(529\): /,
+      },
+      {
+        name: 'a rate limit for an hour',
+        replies: [busy({ 'retry-after': '3600' }, 429)],
+        requests: 1,
+        notices: [],
+        want: 'Claude is rate limiting this key for the next 60 minutes. Try again then, or switch to a free model.',
+      },
+      {
+        name: 'an overload for five minutes',
+        replies: [busy({ 'retry-after': '300' })],
+        requests: 1,
+        notices: [],
+        want: 'Claude asked to wait 5 minutes before the next request. Try again then, or switch to a free model.',
+      },
+      { name: 'a refusal to be retried', replies: [FakeAnthropic.error(529)], requests: 1, notices: [], want: /^Claude error \(529\): / },
+    ];
+    for (const c of cases) {
+      it(c.name, async () => {
+        api.script(...c.replies);
+        const notices: string[] = [];
+        const text: string[] = [];
+        const state = fresh();
+        p.pushUser(state, 'Hi');
+        const got = await p.step(state, opts({ onNotice: (n) => notices.push(n), onText: (t) => text.push(t) })).then(
+          () => text.join(''),
+          (e: unknown) => friendlyError(e),
+        );
+        if (typeof c.want === 'string') assert.equal(got, c.want);
+        else assert.match(got, c.want);
+        assert.deepEqual(notices, c.notices);
+        assert.equal(api.bodies().length, c.requests);
+      });
+    }
+
+    it('Stop during a wait ends the step at once as "Stopped."', async () => {
+      api.script(busy({ 'retry-after': '30' }));
+      const ac = new AbortController();
+      const started = Date.now();
+      const e = await p.step(fresh(), opts({ signal: ac.signal, onNotice: () => ac.abort() })).then(
+        () => undefined,
+        (err: unknown) => err,
+      );
+      assert.equal(friendlyError(e), 'Stopped.');
+      assert.ok(Date.now() - started < 5000);
+      assert.equal(api.bodies().length, 1);
+    });
+  });
+
   it('abort mid-stream: "Stopped." and nothing stored', async () => {
     api.script({ blocks: [{ type: 'text', text: ['a', 'b', 'c', 'd'] }], stop: 'end_turn', cutAfter: 4, hold: true });
     const ac = new AbortController();

@@ -412,6 +412,17 @@ describe('the free cloud provider', () => {
     assert.deepEqual(s.messages[1].tool_calls[0].extra_content, signature, 'the stored call keeps it');
   });
 
+  it('a Gemini key refused with 400 during a step reads as a rejected key, as the key test says', async () => {
+    keys = { groq: '', gemini: 'AIza_bad' };
+    gemini.script(geminiError(400, 'API key not valid. Please pass a valid API key.'));
+    await assert.rejects(
+      make().step(state(), opts({ model: 'free:gemini' }).o),
+      (e: unknown) => e instanceof UserError && e.message === 'Google Gemini rejected your key (Settings > Free cloud AI).',
+    );
+    gemini.script(geminiError(400, 'Invalid value at tools[0]'));
+    await assert.rejects(make().step(state(), opts({ model: 'free:gemini' }).o), { message: 'Google Gemini error (400): Invalid value at tools[0]' });
+  });
+
   it('stops mid-reply with "Stopped." and keeps the history as it was', async () => {
     const ctrl = new AbortController();
     groq.script({ events: [{ delta: { content: 'par' } }, { wait: new Gate() }, { delta: { content: 'tial' } }] });
