@@ -262,6 +262,7 @@ describe('stream endings', () => {
       ],
       ['a Groq stream closed early', gets(cut([{ delta: { tool_calls: [{ index: 0, id: 'c1', function: { name: 'x', arguments: '{' } }] } }]))],
       ['a Groq stream that stalls', gets({ events: [{ delayMs: 1500 }, text('late')] })],
+      ['a Groq that does not answer in time', gets({ events: [text('late')], headerDelayMs: 1500 })],
     ];
     for (const [name, script] of rows) {
       it(`${name}, before anything was shown: Gemini answers`, async () => {

@@ -61,15 +61,16 @@ export type PullProgress = ProgressResponse;
  * client's own abort (ollama-js hands a stream its signal only once the headers are in, and plain
  * calls get none), caps line lengths, and notes whether the request failed before any answer.
  */
-function connect(host: string, timeouts: StreamTimeouts, signal?: AbortSignal): { ollama: Ollama; unanswered: () => boolean } {
+function connect(host: string, timeouts: StreamTimeouts | undefined, signal?: AbortSignal): { ollama: Ollama; unanswered: () => boolean } {
   let unanswered = false;
   const viaSignal: typeof fetch = async (input, init) => {
     const signals = [init?.signal, signal].filter((s): s is AbortSignal => s != null);
     const combined = signals.length > 1 ? AbortSignal.any(signals) : signals[0];
     let res: Response;
     try {
-      const dispatcher = await dispatcherFor(timeouts);
-      res = await fetch(input, { ...init, signal: combined, dispatcher } as RequestInit);
+      // Only the streams that may run long need a dispatcher of their own (and its library loaded).
+      const dispatcher = timeouts && (await dispatcherFor(timeouts));
+      res = await fetch(input, { ...init, signal: combined, ...(dispatcher ? { dispatcher } : {}) } as RequestInit);
     } catch (e) {
       if (cutOf(e) === 'headers') throw e;
       if (!combined?.aborted && !isAbort(e)) unanswered = true;
@@ -168,7 +169,7 @@ export class OllamaProvider implements Provider {
   /** Whether Ollama answers, and which models it has installed. Never fails. */
   async status(): Promise<OllamaStatus> {
     try {
-      const { ollama } = connect(this.host(), this.timeouts, AbortSignal.timeout(STATUS_TIMEOUT_MS));
+      const { ollama } = connect(this.host(), undefined, AbortSignal.timeout(STATUS_TIMEOUT_MS));
       const list: unknown = await ollama.list();
       if (!isRecord(list) || !Array.isArray(list.models)) return { running: false, models: [] };
       const models = list.models
@@ -205,7 +206,7 @@ export class OllamaProvider implements Provider {
 
   /** Deletes an installed model; Ollama's errors pass on. */
   async remove(model: string): Promise<void> {
-    await connect(this.host(), this.timeouts).ollama.delete({ model });
+    await connect(this.host(), undefined).ollama.delete({ model });
   }
 
   /** Whether the model reads images. Asked of Ollama once per model per run; any failure is "no". */
@@ -214,7 +215,7 @@ export class OllamaProvider implements Provider {
     if (known !== undefined) return known;
     let sees = false;
     try {
-      const shown: unknown = await connect(this.host(), this.timeouts, AbortSignal.timeout(SHOW_TIMEOUT_MS)).ollama.show({ model });
+      const shown: unknown = await connect(this.host(), undefined, AbortSignal.timeout(SHOW_TIMEOUT_MS)).ollama.show({ model });
       sees = isRecord(shown) && Array.isArray(shown.capabilities) && shown.capabilities.includes('vision');
     } catch {
       sees = false;
