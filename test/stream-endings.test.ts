@@ -170,6 +170,12 @@ describe('stream endings', () => {
           onClaude,
           CLAUDE_CUT,
         ],
+        [
+          'Claude whose connection drops',
+          () => anthropic.script({ blocks: [{ type: 'text', text: ['Half'] }], stop: 'end_turn', cutAfter: 5, drop: true }),
+          onClaude,
+          CLAUDE_CUT,
+        ],
         ['an engine without its last chunk', () => engine.script(cut([text('Half')])), onEngine, 'Box ended the reply before it was complete. Try again.'],
         [
           'an engine whose connection drops',
@@ -214,6 +220,21 @@ describe('stream endings', () => {
       ],
       failed,
     );
+
+    it('an engine marked slow gets its own, longer limits', async () => {
+      const store = new Store(join(tempDir(), 'data'), fakeEncryption());
+      const p = new EnginesProvider(store, {
+        timeouts: { slow: { headersMs: 5000, bodyMs: 5000 }, other: TIMEOUTS },
+        limits: { slow: { ...LIMITS, maxMs: 10_000 }, other: LIMITS },
+      });
+      const slow = p.save({ preset: 'colibri', url: `${engine.url}/v1` });
+      const quick = p.save({ preset: 'custom', name: 'Quick', url: `${engine.url}/v1` });
+      const late = (): StreamReply => ({ events: [{ delta: { content: 'late' }, finish_reason: 'stop' }], headerDelayMs: 1500 });
+      engine.script(late(), late());
+      const onSlow = await step(p, `eng:${slow.id}:m1`);
+      assert.equal(onSlow.shown, 'late', onSlow.worded);
+      assert.match((await step(p, `eng:${quick.id}:m1`)).worded!, /^Quick didn't start answering within 1 second\./);
+    });
 
     it('a slow stream within its limits is read whole', async () => {
       engine.script({ events: [...dribble(4, 150), { delta: {}, finish_reason: 'stop' }], headerDelayMs: 150 });

@@ -45,6 +45,8 @@ export interface StreamReply {
   /** End the stream after this many events (no message_stop), or hold it open there. */
   cutAfter?: number;
   hold?: boolean;
+  /** Cut the connection after the events, without a proper end. */
+  drop?: boolean;
   /** Milliseconds between events. */
   delay?: number;
   /** After this many events, an error event of this type, and the stream ends. */
@@ -256,5 +258,6 @@ async function stream(res: ServerResponse, reply: StreamReply, requested: string
     if (reply.delay) await sleep(reply.delay);
   }
   if (reply.hold) return; // left open until the client goes away
+  if (reply.drop) return void res.destroy();
   res.end();
 }
