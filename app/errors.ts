@@ -52,6 +52,18 @@ export const ANTHROPIC_CONSOLE = 'console.anthropic.com';
 const OLLAMA_PAID =
   "That was one of Ollama's paid cloud models. Nuvrel now uses only the free models on your computer: pick one from the model menu above the chat, or download one in Settings > Free models.";
 
+/** The HTTP status Anthropic gives each type of error, for the same error sent inside a stream. */
+const STATUS_OF_TYPE: Record<string, number> = {
+  invalid_request_error: 400,
+  authentication_error: 401,
+  permission_error: 403,
+  not_found_error: 404,
+  request_too_large: 413,
+  rate_limit_error: 429,
+  api_error: 500,
+  overloaded_error: 529,
+};
+
 /** True for a cancelled operation of any kind: our own aborts, fetch's, and Anthropic's client's. */
 export function isAbort(e: unknown): boolean {
   return e instanceof APIUserAbortError || (typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'AbortError');
@@ -78,7 +90,9 @@ export function friendlyError(e: unknown): string {
   if (e instanceof APIError) {
     // A connection failure (time-outs included) has no status: nothing answered.
     if (e instanceof APIConnectionError) return "Can't reach Claude. Check your internet connection.";
-    switch (e.status) {
+    // An error event inside a streamed reply has no status of its own, only its type.
+    const status = e.status ?? (typeof e.type === 'string' && Object.hasOwn(STATUS_OF_TYPE, e.type) ? STATUS_OF_TYPE[e.type] : undefined);
+    switch (status) {
       case 401:
         return 'Your Claude API key was rejected. Check it in Settings.';
       case 403:
@@ -92,7 +106,7 @@ export function friendlyError(e: unknown): string {
       case undefined:
         return "Can't reach Claude. Check your internet connection.";
       default:
-        return `Claude error (${e.status}): ${message}`;
+        return `Claude error (${status}): ${message}`;
     }
   }
   return message;

@@ -15,6 +15,11 @@ function api(status: number, message: string): APIError {
   return APIError.generate(status, { type: 'error', error: { type: 'x', message } }, undefined, new Headers());
 }
 
+/** An error event inside a streamed reply, as Anthropic's client throws it: no status, only a type. */
+function inStream(type: string, message: string): APIError {
+  return new APIError(undefined, { type: 'error', error: { type, message } }, undefined, new Headers(), type as never);
+}
+
 describe('friendlyError', () => {
   const abort = new Error('The operation was aborted');
   abort.name = 'AbortError';
@@ -34,6 +39,9 @@ describe('friendlyError', () => {
     ['no answer', new APIConnectionError({ message: 'Connection error.' }), "Can't reach Claude. Check your internet connection."],
     ['time-out', new APIConnectionTimeoutError(), "Can't reach Claude. Check your internet connection."],
     ['another status', api(529, 'Overloaded'), /^Claude error \(529\): .*Overloaded/],
+    ['an overload sent inside a stream', inStream('overloaded_error', 'Overloaded'), /^Claude error \(529\): Overloaded/],
+    ['a rate limit sent inside a stream', inStream('rate_limit_error', 'slow down'), 'Claude is rate limiting this key. Wait a minute and try again.'],
+    ['an unknown type inside a stream', inStream('new_error', 'odd'), "Can't reach Claude. Check your internet connection."],
     ['any other error', new Error('disk full'), 'disk full'],
     ['a plain value', 42, '42'],
     ['a record with a message', { message: 'from a worker' }, 'from a worker'],

@@ -75,7 +75,10 @@ describe('the free cloud rules', () => {
 
   it('picks the best Flash-Lite and Flash models', () => {
     const cases: [string[], string[]][] = [
-      [['models/gemini-2.5-flash', 'models/gemini-2.5-flash-lite', 'models/gemini-3.0-flash-preview', 'models/gemini-2.5-pro'], ['gemini-2.5-flash-lite', 'gemini-2.5-flash']],
+      [
+        ['models/gemini-2.5-flash', 'models/gemini-2.5-flash-lite', 'models/gemini-3.0-flash-preview', 'models/gemini-2.5-pro'],
+        ['gemini-2.5-flash-lite', 'gemini-2.5-flash'],
+      ],
       [['models/gemini-3-flash-preview', 'models/gemini-2.5-flash-preview-09-2025', 'models/gemini-2.0-flash-001'], ['gemini-2.0-flash-001']],
       [['gemini-2.5-flash-lite-preview-06-17', 'gemini-3.1-flash-lite-preview'], ['gemini-3.1-flash-lite-preview']],
       [['models/gemini-2.5-flash-image', 'models/gemini-2.5-flash-live', 'models/text-embedding-004', 'gemini-exp-1206'], []],
@@ -141,7 +144,15 @@ describe('the free cloud provider', () => {
     const p = make();
     groq.script({ events: [{ delta: { reasoning: 'Thinking.' } }, { delta: { content: 'Hello' }, finish_reason: 'stop' }] });
     const { o, thinking, text } = opts({ tools: [tool] });
-    const s = state([{ role: 'user', content: [{ type: 'text', text: 'Look:' }, { type: 'image_url', image_url: { url: 'data:image/png;base64,AAA' } }] }]);
+    const s = state([
+      {
+        role: 'user',
+        content: [
+          { type: 'text', text: 'Look:' },
+          { type: 'image_url', image_url: { url: 'data:image/png;base64,AAA' } },
+        ],
+      },
+    ]);
     const result = await p.step(s, o);
     assert.deepEqual(result, { toolCalls: [], stop: 'end', costUSD: 0, model: 'openai/gpt-oss-120b (Groq, free)' });
     assert.deepEqual([thinking, text], [['Thinking.'], ['Hello']]);
@@ -168,7 +179,10 @@ describe('the free cloud provider', () => {
     gemini.models = modelList(['models/gemini-2.5-flash', 'models/gemini-2.5-flash-lite', 'models/gemini-3.0-flash-preview', 'models/gemini-2.5-pro']);
     gemini.script(reply('Long answer'));
     const p = make();
-    const s = state([{ role: 'user', content: 'x'.repeat(40_000) }, { role: 'user', content: [{ type: 'image_url', image_url: { url: 'data:image/png;base64,AAA' } }] }]);
+    const s = state([
+      { role: 'user', content: 'x'.repeat(40_000) },
+      { role: 'user', content: [{ type: 'image_url', image_url: { url: 'data:image/png;base64,AAA' } }] },
+    ]);
     const result = await p.step(s, opts({ tools: [tool] }).o);
     assert.equal(result.model, 'gemini-2.5-flash-lite (Google Gemini, free)');
     assert.equal(groq.requests.length, 0);
@@ -218,7 +232,10 @@ describe('the free cloud provider', () => {
     // Three waits in a row: the third 429 gives up on the model; no wait at all: a minute's rest.
     groq.script(groqLimit('2s'), groqLimit('2s'), { ...openaiError(429, 'Too many requests per minute.') });
     gemini.script(GEMINI_DAILY, GEMINI_DAILY);
-    const err = await p.step(state(), opts().o).then(() => assert.fail('no service had room'), (e) => e);
+    const err = await p.step(state(), opts().o).then(
+      () => assert.fail('no service had room'),
+      (e) => e,
+    );
     assert.equal(err.code, 'FREE_LIMIT');
     assert.ok(err instanceof UserError);
     assert.equal(
@@ -237,7 +254,10 @@ describe('the free cloud provider', () => {
     assert.equal(p.pick(), undefined);
 
     // Used-up models are not asked again until their time comes.
-    const again = await p.step(state(), opts().o).then(() => assert.fail(), (e) => e);
+    const again = await p.step(state(), opts().o).then(
+      () => assert.fail(),
+      (e) => e,
+    );
     assert.equal(again.message, err.message);
     assert.equal(chats(groq).length + chats(gemini).length, 5);
     clock += 61_000;
@@ -270,19 +290,37 @@ describe('the free cloud provider', () => {
 
   it('words each failure answer', async () => {
     const cases: { replies: ErrorReply[]; error?: string; reason?: string; sleeps?: number[] }[] = [
-      { replies: [openaiError(401, 'Invalid API Key', 'invalid_request_error', 'invalid_api_key')], error: 'Groq rejected your key (Settings > Free cloud AI).' },
+      {
+        replies: [openaiError(401, 'Invalid API Key', 'invalid_request_error', 'invalid_api_key')],
+        error: 'Groq rejected your key (Settings > Free cloud AI).',
+      },
       { replies: [openaiError(403, 'Forbidden')], error: 'Groq rejected your key (Settings > Free cloud AI).' },
-      { replies: [openaiError(413, 'Request too large for model on tokens per minute (TPM): Limit 6000, Requested 12328, please reduce your message size and try again.')], reason: "this request is too long for Groq's free limit" },
+      {
+        replies: [
+          openaiError(
+            413,
+            'Request too large for model on tokens per minute (TPM): Limit 6000, Requested 12328, please reduce your message size and try again.',
+          ),
+        ],
+        reason: "this request is too long for Groq's free limit",
+      },
       { replies: [openaiError(400, "This model's maximum context length is 8192 tokens.")], reason: "this request is too long for Groq's free limit" },
       { replies: [openaiError(404, 'The model `openai/gpt-oss-120b` does not exist')], reason: 'Groq no longer has openai/gpt-oss-120b' },
-      { replies: [openaiError(500, 'oops'), openaiError(502, 'oops'), openaiError(503, 'Service Unavailable')], error: 'Groq error (503): Service Unavailable', sleeps: [2000, 4000] },
+      {
+        replies: [openaiError(500, 'oops'), openaiError(502, 'oops'), openaiError(503, 'Service Unavailable')],
+        error: 'Groq error (503): Service Unavailable',
+        sleeps: [2000, 4000],
+      },
       { replies: [openaiError(400, 'messages: bad role')], error: 'Groq error (400): messages: bad role' },
     ];
     for (const c of cases) {
       sleeps = [];
       const p = make();
       groq.script(...c.replies);
-      const err = await p.step(state(), opts().o).then(() => assert.fail('it should fail'), (e) => e);
+      const err = await p.step(state(), opts().o).then(
+        () => assert.fail('it should fail'),
+        (e) => e,
+      );
       const name = c.replies[0]!.status.toString();
       if (c.error) {
         assert.equal(err.message, c.error, name);
@@ -344,7 +382,11 @@ describe('the free cloud provider', () => {
     const signature = { google: { thought_signature: 'sig-123' } };
     gemini.script({
       events: [
-        { delta: { tool_calls: [{ index: 0, id: '', type: 'function', function: { name: 'read_file', arguments: '{"path":"a.txt"}' }, extra_content: signature }] } },
+        {
+          delta: {
+            tool_calls: [{ index: 0, id: '', type: 'function', function: { name: 'read_file', arguments: '{"path":"a.txt"}' }, extra_content: signature }],
+          },
+        },
         { delta: {}, finish_reason: 'stop' },
       ],
     });
@@ -352,7 +394,10 @@ describe('the free cloud provider', () => {
     const s = state();
     const step = await p.step(s, opts({ model: 'free:gemini', tools: [tool] }).o);
     assert.equal(step.stop, 'tool_use', 'Gemini ends a streamed call with "stop"');
-    assert.deepEqual(step.toolCalls.map((c) => [c.name, c.input]), [['read_file', { path: 'a.txt' }]]);
+    assert.deepEqual(
+      step.toolCalls.map((c) => [c.name, c.input]),
+      [['read_file', { path: 'a.txt' }]],
+    );
     p.pushToolResults(s, [{ id: step.toolCalls[0]!.id, name: 'read_file', content: 'text', isError: false }]);
     gemini.script(reply('done'));
     await p.step(s, opts({ model: 'free:gemini', tools: [tool] }).o);
@@ -367,23 +412,42 @@ describe('the free cloud provider', () => {
     assert.deepEqual(s.messages[1].tool_calls[0].extra_content, signature, 'the stored call keeps it');
   });
 
+  it('a Gemini key refused with 400 during a step reads as a rejected key, as the key test says', async () => {
+    keys = { groq: '', gemini: 'AIza_bad' };
+    gemini.script(geminiError(400, 'API key not valid. Please pass a valid API key.'));
+    await assert.rejects(
+      make().step(state(), opts({ model: 'free:gemini' }).o),
+      (e: unknown) => e instanceof UserError && e.message === 'Google Gemini rejected your key (Settings > Free cloud AI).',
+    );
+    gemini.script(geminiError(400, 'Invalid value at tools[0]'));
+    await assert.rejects(make().step(state(), opts({ model: 'free:gemini' }).o), { message: 'Google Gemini error (400): Invalid value at tools[0]' });
+  });
+
   it('stops mid-reply with "Stopped." and keeps the history as it was', async () => {
     const ctrl = new AbortController();
     groq.script({ events: [{ delta: { content: 'par' } }, { wait: new Gate() }, { delta: { content: 'tial' } }] });
     const s = state();
     const { o } = opts({ signal: ctrl.signal, onText: () => ctrl.abort() });
-    const err = await make().step(s, o).then(() => assert.fail(), (e) => e);
+    const err = await make()
+      .step(s, o)
+      .then(
+        () => assert.fail(),
+        (e) => e,
+      );
     assert.equal(friendlyError(err), 'Stopped.');
     assert.equal(err.name, 'AbortError');
     assert.equal(s.messages.length, 1);
   });
 
-  it('fails without any key, and words an unreachable service', async () => {
+  it('fails without any key; an unreachable Groq hands the step to Gemini, and with nothing left falls back', async () => {
     keys = { groq: '', gemini: ' ' };
     await assert.rejects(make().step(state(), opts().o), { code: 'FREE_LIMIT', message: 'Add a free Groq or Gemini key in Settings > Free cloud AI.' });
-    keys.groq = 'gsk_test';
-    const gone = new FreeCloudProvider((s) => (s === 'groq' ? 'gsk_test' : ''), { bases: { groq: 'http://127.0.0.1:9', gemini: 'http://127.0.0.1:9' } });
-    await assert.rejects(gone.step(state(), opts().o), { message: "Can't reach Groq. Check your internet connection." });
+    keys = { groq: 'gsk_test', gemini: 'AIza_test' };
+    const gone = new FreeCloudProvider((s) => keys[s], { bases: { groq: 'http://127.0.0.1:9', gemini: `${gemini.url}/v1beta/openai` } });
+    gemini.script(reply('From Gemini'));
+    assert.equal((await gone.step(state(), opts().o)).model, 'gemini-2.5-flash-lite (Google Gemini, free)');
+    keys.gemini = '';
+    await assert.rejects(gone.step(state(), opts().o), { code: 'FREE_LIMIT', message: "Free cloud AI isn't available right now: Groq can't be reached." });
   });
 
   it('answers the Free cloud screen: key tests and limits', async () => {

@@ -67,7 +67,14 @@ beforeEach(() => {
 describe('OllamaProvider.step', () => {
   it('streams reasoning and text in order and stores only the reply text', async () => {
     fake.script({
-      chunks: [{ thinking: 'The user ' }, { thinking: 'greets.' }, { thinking: ' Reply.', content: 'Hel' }, { content: 'lo ' }, { content: 'there' }, { done_reason: 'length' }],
+      chunks: [
+        { thinking: 'The user ' },
+        { thinking: 'greets.' },
+        { thinking: ' Reply.', content: 'Hel' },
+        { content: 'lo ' },
+        { content: 'there' },
+        { done_reason: 'stop' },
+      ],
     });
     const s = state({ role: 'user', content: 'hi' });
     const seen: string[] = [];
@@ -89,9 +96,18 @@ describe('OllamaProvider.step', () => {
     const after = Date.now();
 
     assert.equal(result.stop, 'tool_use');
-    assert.deepEqual(result.toolCalls.map((c) => [c.name, c.input]), [['read_file', args], ['list_files', {}]]);
+    assert.deepEqual(
+      result.toolCalls.map((c) => [c.name, c.input]),
+      [
+        ['read_file', args],
+        ['list_files', {}],
+      ],
+    );
     const ids = result.toolCalls.map((c) => /^call_(\d+)_(\d)$/.exec(c.id));
-    assert.deepEqual(ids.map((m) => m?.[2]), ['0', '1']);
+    assert.deepEqual(
+      ids.map((m) => m?.[2]),
+      ['0', '1'],
+    );
     for (const m of ids) assert.ok(Number(m![1]) >= before && Number(m![1]) <= after);
 
     // Stored exactly as streamed: Ollama's own id and index stay on each call.
@@ -109,8 +125,26 @@ describe('OllamaProvider.step', () => {
     ];
     const contexts: Record<string, number> = { 'qwen3:4b': 8192 };
     const cases: { name: string; make: () => OllamaProvider; ctx?: unknown; tools: ToolRecord[]; numCtx: number }[] = [
-      { name: 'context function (async)', make: () => new OllamaProvider(() => settings, async (m) => contexts[m]), tools: [readFile], numCtx: 8192 },
-      { name: 'context function (plain)', make: () => new OllamaProvider(() => settings, () => 4096), tools: [], numCtx: 4096 },
+      {
+        name: 'context function (async)',
+        make: () =>
+          new OllamaProvider(
+            () => settings,
+            async (m) => contexts[m],
+          ),
+        tools: [readFile],
+        numCtx: 8192,
+      },
+      {
+        name: 'context function (plain)',
+        make: () =>
+          new OllamaProvider(
+            () => settings,
+            () => 4096,
+          ),
+        tools: [],
+        numCtx: 4096,
+      },
       { name: 'ollamaContext setting', make: () => new OllamaProvider(() => settings), ctx: 32768, tools: [], numCtx: 32768 },
       { name: 'empty setting', make: () => new OllamaProvider(() => settings), ctx: '', tools: [readFile], numCtx: 16384 },
     ];
@@ -137,7 +171,12 @@ describe('OllamaProvider.step', () => {
     const down = await closedPort();
     const cases: { name: string; host?: string; model: string; tools?: ToolRecord[]; script?: ChatScript; want: string | RegExp; user: boolean }[] = [
       { name: 'nothing listening', host: down, model: 'qwen3:4b', want: NOT_RUNNING, user: true },
-      { name: 'model not installed', model: 'llama9', want: "The model llama9 isn't downloaded. Get it in Settings > Free models, or pick another model.", user: true },
+      {
+        name: 'model not installed',
+        model: 'llama9',
+        want: "The model llama9 isn't downloaded. Get it in Settings > Free models, or pick another model.",
+        user: true,
+      },
       {
         name: "older Ollama's not-found wording",
         model: 'qwen3:4b',
@@ -152,7 +191,13 @@ describe('OllamaProvider.step', () => {
         user: true,
       },
       { name: 'unauthorized on a local model passes on', model: 'qwen3:4b', script: { status: 401, error: 'unauthorized' }, want: 'unauthorized', user: false },
-      { name: 'model without tools', model: 'gemma3:4b', tools: [readFile], want: "gemma3:4b can't use tools, so it can't work on projects. Pick another model.", user: true },
+      {
+        name: 'model without tools',
+        model: 'gemma3:4b',
+        tools: [readFile],
+        want: "gemma3:4b can't use tools, so it can't work on projects. Pick another model.",
+        user: true,
+      },
       {
         name: 'busy passes on',
         model: 'qwen3:4b',
@@ -181,18 +226,25 @@ describe('OllamaProvider.step', () => {
 
   it('fails on a broken stream without storing any of the reply', async (t) => {
     const warn = t.mock.method(console, 'warn', () => {});
-    const cases: { name: string; chunks: any[]; want: RegExp }[] = [
-      { name: 'error line', chunks: [{ content: 'Half' }, { error: 'an error was encountered while running the model' }], want: /^an error was encountered while running the model$/ },
-      { name: 'dropped connection', chunks: [{ content: 'Half' }, { delayMs: 20 }, { drop: true }], want: /./ },
-      { name: 'end without a final part', chunks: [{ content: 'Half' }, { end: true }], want: /did not receive done/i },
-      { name: 'endless line', chunks: [{ content: 'Half' }, { raw: 'x'.repeat(5 * 1024 * 1024) }], want: /longer than 4 MB/ },
+    const cut = /^Ollama ended the reply before it was complete\. Check that Ollama is still running/;
+    // Ollama's own words pass on as they are; a cut with no words of its own is worded.
+    const cases: { name: string; chunks: any[]; want: RegExp; worded: boolean }[] = [
+      {
+        name: 'error line',
+        chunks: [{ content: 'Half' }, { error: 'an error was encountered while running the model' }],
+        want: /^an error was encountered while running the model$/,
+        worded: false,
+      },
+      { name: 'dropped connection', chunks: [{ content: 'Half' }, { delayMs: 20 }, { drop: true }], want: cut, worded: true },
+      { name: 'end without a final part', chunks: [{ content: 'Half' }, { end: true }], want: cut, worded: true },
+      { name: 'endless line', chunks: [{ content: 'Half' }, { raw: 'x'.repeat(5 * 1024 * 1024) }], want: /longer than 4 MB/, worded: false },
     ];
     for (const c of cases) {
       fake.script({ chunks: c.chunks });
       const s = state({ role: 'user', content: 'hi' });
       const pieces: string[] = [];
       const e = await failure(provider.step(s, opts({ onText: (p) => pieces.push(p) })));
-      assert.ok(!(e instanceof UserError), c.name);
+      assert.equal(e instanceof UserError, c.worded, c.name);
       assert.match(friendlyError(e), c.want, c.name);
       assert.notEqual(friendlyError(e), NOT_RUNNING, c.name);
       assert.deepEqual(pieces, ['Half'], c.name);
@@ -252,7 +304,16 @@ describe('OllamaProvider tool results and screenshots', () => {
       name: 'two results with screenshots',
       results: [
         { id: 'c1', name: 'browser_click', content: 'clicked', isError: false, images: [{ data: png('a'), mimeType: 'image/png' }] },
-        { id: 'c2', name: 'browser_look', content: 'no such element', isError: true, images: [{ data: png('b'), mimeType: 'image/png' }, { data: png('c'), mimeType: 'image/jpeg' }] },
+        {
+          id: 'c2',
+          name: 'browser_look',
+          content: 'no such element',
+          isError: true,
+          images: [
+            { data: png('b'), mimeType: 'image/png' },
+            { data: png('c'), mimeType: 'image/jpeg' },
+          ],
+        },
       ],
       want: [
         { role: 'user', content: 'look at the page' },
@@ -304,7 +365,10 @@ describe('OllamaProvider model operations', () => {
       { name: 'other', capabilities: ['completion', 'vision'] },
     ];
     for (const [model, sees] of cases) assert.equal(await provider.canSee(model), sees, model);
-    assert.deepEqual(fake.requests.map((r) => [r.path, r.body.model]), cases.map(([m]) => ['/api/show', m]));
+    assert.deepEqual(
+      fake.requests.map((r) => [r.path, r.body.model]),
+      cases.map(([m]) => ['/api/show', m]),
+    );
     // Ollama down: no, and kept even once the model is there.
     settings.ollamaHost = await closedPort();
     assert.equal(await provider.canSee('other'), false);
@@ -382,7 +446,11 @@ describe('OllamaProvider model operations', () => {
 describe('FakeOllama answers the way Ollama does', () => {
   it('answers requests the provider never makes', async () => {
     const post = (path: string, body: unknown, method = 'POST') => fetch(`${fake.url}${path}`, { method, body: JSON.stringify(body) });
-    const lines = async (r: Response) => (await r.text()).trim().split('\n').map((l) => JSON.parse(l));
+    const lines = async (r: Response) =>
+      (await r.text())
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l));
     fake.script({ chunks: [{ thinking: 'hidden' }, { content: 'shown' }] });
     const cases: { name: string; send: () => Promise<Response>; status: number; check: (r: Response) => Promise<void> }[] = [
       {
@@ -398,12 +466,22 @@ describe('FakeOllama answers the way Ollama does', () => {
         check: async (r) => {
           assert.equal(r.headers.get('content-type'), 'application/x-ndjson');
           const got = await lines(r);
-          assert.deepEqual(got.map((l) => l.message), [
-            { role: 'assistant', content: '' },
-            { role: 'assistant', content: 'shown' },
-            { role: 'assistant', content: '' },
-          ]);
-          assert.deepEqual(got.map((l) => [l.done, l.done_reason]), [[false, undefined], [false, undefined], [true, 'stop']]);
+          assert.deepEqual(
+            got.map((l) => l.message),
+            [
+              { role: 'assistant', content: '' },
+              { role: 'assistant', content: 'shown' },
+              { role: 'assistant', content: '' },
+            ],
+          );
+          assert.deepEqual(
+            got.map((l) => [l.done, l.done_reason]),
+            [
+              [false, undefined],
+              [false, undefined],
+              [true, 'stop'],
+            ],
+          );
         },
       },
       {
@@ -452,7 +530,12 @@ describe('FakeOllama answers the way Ollama does', () => {
         status: 500,
         check: async (r) => assert.deepEqual(await r.json(), { error: 'pull model manifest: file does not exist' }),
       },
-      { name: 'an unknown path', send: () => fetch(`${fake.url}/api/nothing`), status: 404, check: async (r) => assert.equal(await r.text(), '404 page not found') },
+      {
+        name: 'an unknown path',
+        send: () => fetch(`${fake.url}/api/nothing`),
+        status: 404,
+        check: async (r) => assert.equal(await r.text(), '404 page not found'),
+      },
     ];
     for (const c of cases) {
       const r = await c.send();

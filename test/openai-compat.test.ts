@@ -11,6 +11,7 @@ import {
   pushToolResults,
   pushUser,
   readStream,
+  StreamFailure,
   toApiTools,
   type ReadOptions,
 } from '../app/models/openai-compat.js';
@@ -142,10 +143,10 @@ describe('readStream over HTTP', () => {
     },
     {
       name: 'a last line without a line break is not read',
-      reply: { events: [{ delta: { content: 'a' } }, { raw: 'data: {"choices":[{"delta":{"content":"b"}}]}' }], done: false },
+      reply: { events: [{ delta: { content: 'a' }, finish_reason: 'stop' }, { raw: 'data: {"choices":[{"delta":{"content":"b"}}]}' }], done: false },
       text: ['a'],
       content: 'a',
-      finish: '',
+      finish: 'stop',
     },
     {
       name: 'arguments in five pieces are joined and parsed once; tool-only reply stores null',
@@ -202,7 +203,13 @@ describe('readStream over HTTP', () => {
     },
     {
       name: 'the last finish reason wins and a later null does not clear it',
-      reply: { events: [{ delta: { content: 'x' }, finish_reason: 'length' }, { delta: {}, finish_reason: 'stop' }, { delta: {}, finish_reason: null }] },
+      reply: {
+        events: [
+          { delta: { content: 'x' }, finish_reason: 'length' },
+          { delta: {}, finish_reason: 'stop' },
+          { delta: {}, finish_reason: null },
+        ],
+      },
       text: ['x'],
       content: 'x',
       finish: 'stop',
@@ -229,7 +236,10 @@ describe('readStream over HTTP', () => {
       events: [tc(undefined, { name: 'first', arguments: '{}' }), tc(5, { name: 'named' }, { id: 'keep' }), tc(undefined, { name: 'third' })],
     });
     const after = Date.now();
-    assert.deepEqual(result.toolCalls.map((c) => c.name), ['first', 'named', 'third']);
+    assert.deepEqual(
+      result.toolCalls.map((c) => c.name),
+      ['first', 'named', 'third'],
+    );
     assert.equal(result.toolCalls[1].id, 'keep');
     for (const i of [0, 2]) {
       const m = /^call_(\d+)_(\d+)$/.exec(result.toolCalls[i].id);
@@ -237,7 +247,10 @@ describe('readStream over HTTP', () => {
       assert.ok(Number(m[1]) >= before && Number(m[1]) <= after);
       assert.equal(Number(m[2]), i);
     }
-    assert.deepEqual(state.messages[0].tool_calls.map((c: { id: string }) => c.id), result.toolCalls.map((c) => c.id));
+    assert.deepEqual(
+      state.messages[0].tool_calls.map((c: { id: string }) => c.id),
+      result.toolCalls.map((c) => c.id),
+    );
   });
 
   it('fails on a line longer than the cap and stores nothing', async () => {
@@ -247,10 +260,10 @@ describe('readStream over HTTP', () => {
     assert.deepEqual(state.messages, []);
   });
 
-  it('passes a dropped connection on unchanged and stores nothing', async () => {
+  it('fails a dropped connection as a cut reply and stores nothing', async () => {
     server.script({ events: [{ delta: { content: 'partial' } }, { drop: true }] });
     const state = { messages: [] as any[] };
-    await assert.rejects(readStream(await post(), state), (e: Error) => e.name !== 'AbortError' && e.message !== 'Stopped.');
+    await assert.rejects(readStream(await post(), state), (e: unknown) => e instanceof StreamFailure && e.kind === 'closed');
     assert.deepEqual(state.messages, []);
   });
 
@@ -279,7 +292,9 @@ describe('readStream cancellation', () => {
   for (const way of ways) {
     it(`stops mid-stream with "Stopped." (${way.name}) and leaves the state as it was`, async () => {
       const gate = new Gate();
-      server.script({ events: [{ delta: { content: 'Hel' } }, tc(0, { name: 'x', arguments: '{' }, { id: 'c' }), { wait: gate }, { delta: { content: 'lo' } }] });
+      server.script({
+        events: [{ delta: { content: 'Hel' } }, tc(0, { name: 'x', arguments: '{' }, { id: 'c' }), { wait: gate }, { delta: { content: 'lo' } }],
+      });
       const controller = new AbortController();
       const state = { messages: [{ role: 'user', content: 'hi' }] as any[] };
       const res = await post(way.fetchSignal ? controller.signal : undefined);
@@ -421,7 +436,11 @@ describe('compactTools and messagesToSend', () => {
       input_schema: {
         type: 'object' as const,
         properties: {
-          edits: { type: 'array', description: 'The changes, in order. Each one replaces text.', items: { type: 'object', properties: { find: { type: 'string', description: long } } } },
+          edits: {
+            type: 'array',
+            description: 'The changes, in order. Each one replaces text.',
+            items: { type: 'object', properties: { find: { type: 'string', description: long } } },
+          },
           mode: { type: 'string', enum: ['a. b', 'c'] },
         },
         required: ['edits'],
@@ -463,10 +482,21 @@ describe('chatBody', () => {
     input_schema: { type: 'object', properties: { path: { type: 'string' } }, required: ['path'] },
     run: () => '',
   };
-  const shot = { role: 'user', content: [{ type: 'text', text: 'Look:' }, { type: 'image_url', image_url: { url: 'data:image/png;base64,A' } }] };
-  const cut = { role: 'assistant', content: null, tool_calls: [{ id: 'c', type: 'function', function: { name: 'read_file', arguments: '{' }, extra_content: 'sig' }] };
+  const shot = {
+    role: 'user',
+    content: [
+      { type: 'text', text: 'Look:' },
+      { type: 'image_url', image_url: { url: 'data:image/png;base64,A' } },
+    ],
+  };
+  const cut = {
+    role: 'assistant',
+    content: null,
+    tool_calls: [{ id: 'c', type: 'function', function: { name: 'read_file', arguments: '{' }, extra_content: 'sig' }],
+  };
   const stored = () => [{ role: 'user', content: 'hi' }, shot, cut];
-  const tools = '"tools":[{"type":"function","function":{"name":"read_file","description":"Reads a file.","parameters":{"type":"object","properties":{"path":{"type":"string"}},"required":["path"]}}}]';
+  const tools =
+    '"tools":[{"type":"function","function":{"name":"read_file","description":"Reads a file.","parameters":{"type":"object","properties":{"path":{"type":"string"}},"required":["path"]}}}]';
   const answer = `{"role":"tool","tool_call_id":"c","content":${JSON.stringify(`Error: ${CUT_OFF_CALL}`)}}`;
   const head = '{"model":"m","stream":true,"messages":[{"role":"system","content":"Be brief."},{"role":"user","content":"hi"},';
 
@@ -474,7 +504,12 @@ describe('chatBody', () => {
     const cases: { name: string; extra: Partial<Parameters<typeof chatBody>[0]>; want: string }[] = [
       {
         name: 'no images, a limit, a field taken off, tools',
-        extra: { vision: false, tools: [tool], maxOutput: { field: 'max_completion_tokens', tokens: 2000 }, adapt: ({ tool_calls, ...m }) => (tool_calls ? { ...m, tool_calls: tool_calls.map(({ extra_content, ...c }: any) => c) } : m) },
+        extra: {
+          vision: false,
+          tools: [tool],
+          maxOutput: { field: 'max_completion_tokens', tokens: 2000 },
+          adapt: ({ tool_calls, ...m }) => (tool_calls ? { ...m, tool_calls: tool_calls.map(({ extra_content, ...c }: any) => c) } : m),
+        },
         want:
           head +
           '{"role":"user","content":"Look:\\n[screenshot not shown: this model cannot see images]"},' +
@@ -484,9 +519,7 @@ describe('chatBody', () => {
       {
         name: 'images as they are, no limit, no tools',
         extra: { vision: true, tools: [] },
-        want:
-          head +
-          `${JSON.stringify(shot)},${JSON.stringify(cut)},${answer}]}`,
+        want: head + `${JSON.stringify(shot)},${JSON.stringify(cut)},${answer}]}`,
       },
     ];
     for (const c of cases) {

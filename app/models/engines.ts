@@ -6,8 +6,20 @@ import type { EngineEntry, EnginePreset, EngineRecord as Engine, EngineTest as T
 import { randomBytes } from 'node:crypto';
 import type { ModelEntry, Provider, ProviderState, StepOptions, StepResult, ToolResult } from '../contract.js';
 import { isRecord } from '../files.js';
-import { readTextCapped } from '../http.js';
-import { chatBody, compactTools, errorMessage, pushToolResults, pushUser, readStream, stepResult, stopped } from './openai-compat.js';
+import { cutOf, fetchWithin, readTextCapped, spanOf, type StreamTimeouts } from '../http.js';
+import {
+  chatBody,
+  compactTools,
+  errorMessage,
+  pushToolResults,
+  pushUser,
+  readStream,
+  stepResult,
+  stopped,
+  StreamFailure,
+  streamFailureText,
+} from './openai-compat.js';
+import { bounded, REPLY_LIMITS, type ReplyLimits } from './bound.js';
 import type { Store } from '../store.js';
 import { UserError } from '../errors.js';
 import type { ModelSource } from './registry.js';
@@ -46,7 +58,18 @@ export interface EnginesOptions {
   listTimeoutMs?: number;
   /** The clock of the model list cache. */
   now?: () => number;
+  /** How long a step's answer may keep the engine waiting, for engines marked slow and for the others. */
+  timeouts?: { slow: StreamTimeouts; other: StreamTimeouts };
+  /** How long and for how much time a step's reply may run, for engines marked slow and for the others. */
+  limits?: { slow: ReplyLimits; other: ReplyLimits };
 }
+
+/**
+ * A slow engine reads a huge model from the disk: the first word may take many minutes, and so
+ * may each word after it. The others answer within minutes however large the request.
+ */
+const TIMEOUTS = { slow: { headersMs: 60 * 60_000, bodyMs: 30 * 60_000 }, other: { headersMs: 10 * 60_000, bodyMs: 10 * 60_000 } };
+const LIMITS = { slow: { ...REPLY_LIMITS, maxMs: 4 * 60 * 60_000 }, other: REPLY_LIMITS };
 
 const local = (port: number) => `http://127.0.0.1:${port}/v1`;
 
@@ -155,6 +178,8 @@ export class EnginesProvider implements Provider {
   private readonly waitingNoteMs: number;
   private readonly listTimeoutMs: number;
   private readonly now: () => number;
+  private readonly timeouts: { slow: StreamTimeouts; other: StreamTimeouts };
+  private readonly limits: { slow: ReplyLimits; other: ReplyLimits };
 
   constructor(
     private readonly store: Store,
@@ -163,6 +188,8 @@ export class EnginesProvider implements Provider {
     this.waitingNoteMs = options.waitingNoteMs ?? WAITING_NOTE_MS;
     this.listTimeoutMs = options.listTimeoutMs ?? LIST_TIMEOUT_MS;
     this.now = options.now ?? Date.now;
+    this.timeouts = options.timeouts ?? TIMEOUTS;
+    this.limits = options.limits ?? LIMITS;
   }
 
   private engines(): Engine[] {
@@ -311,7 +338,11 @@ export class EnginesProvider implements Provider {
     const parsed = parseModel(opts.model);
     const engine = parsed && this.get(parsed.engineId);
     if (!parsed || !engine) throw new UserError('That AI engine was removed. Pick another model above the chat.');
-    const model = parsed.modelId;
+    return bounded(opts, engine.slow ? this.limits.slow : this.limits.other, (o) => this.run(state, o, engine, parsed.modelId));
+  }
+
+  private async run(state: ProviderState, opts: StepOptions, engine: Engine, model: string): Promise<StepResult> {
+    const timeouts = engine.slow ? this.timeouts.slow : this.timeouts.other;
     const { name, url } = engine;
     const { signal } = opts;
 
@@ -327,9 +358,12 @@ export class EnginesProvider implements Provider {
     try {
       let res: Response;
       try {
-        res = await fetch(`${url}/chat/completions`, { method: 'POST', headers: this.headers(engine), body, signal });
+        res = await fetchWithin(timeouts, `${url}/chat/completions`, { method: 'POST', headers: this.headers(engine), body, signal });
       } catch (e) {
         if (signal?.aborted) throw stopped(e);
+        if (cutOf(e) === 'headers') {
+          throw new UserError(`${name} didn't start answering within ${spanOf(timeouts.headersMs)}. Check that it is still working, then try again.`);
+        }
         throw new UserError(`${name} isn't running at ${url}. Start it, then try again.`);
       }
       if (!res.ok) {
@@ -341,13 +375,19 @@ export class EnginesProvider implements Provider {
         }
         throw this.refusal(res.status, reply, name, model, tools.length > 0);
       }
-      const read = await readStream(res, state, {
-        signal,
-        onText: opts.onText,
-        onThinking: opts.onThinking,
-        onActivity: () => (heard = true),
-      });
-      return stepResult(read, `${model} (${name})`);
+      let read;
+      try {
+        read = await readStream(res, state, {
+          signal,
+          onText: opts.onText,
+          onThinking: opts.onThinking,
+          onActivity: () => (heard = true),
+        });
+      } catch (e) {
+        if (e instanceof StreamFailure) throw new UserError(streamFailureText(e, name, timeouts.bodyMs));
+        throw e;
+      }
+      return stepResult(read, `${model} (${name})`, name);
     } finally {
       clearTimeout(timer);
     }
@@ -375,7 +415,14 @@ export function enginesSource(p: EnginesProvider): ModelSource {
     provider: p,
     owns: isEngineModel,
     models: async () =>
-      (await p.allModels()).map((m): ModelEntry => ({ id: m.id, label: `${m.model} (${m.engineName})`, short: m.model, kind: 'engine', engine: m.engineName, slow: m.slow })),
+      (await p.allModels()).map((m): ModelEntry => ({
+        id: m.id,
+        label: `${m.model} (${m.engineName})`,
+        short: m.model,
+        kind: 'engine',
+        engine: m.engineName,
+        slow: m.slow,
+      })),
     usable: (id) => {
       const engine = parseModel(id);
       return engine !== undefined && p.get(engine.engineId) !== undefined;

@@ -6,8 +6,9 @@
 import type { FreeService, Handlers, ServiceLimits } from '../protocol.js';
 import type { ModelEntry, Provider, ProviderState, StepOptions, StepResult, ToolRecord, ToolResult } from '../contract.js';
 import { isRecord } from '../files.js';
-import { readTextCapped } from '../http.js';
-import { chatBody, compactTools, errorMessage, pushToolResults, pushUser, readStream, stepResult, stopped } from './openai-compat.js';
+import { cutOf, fetchWithin, readTextCapped, type StreamTimeouts } from '../http.js';
+import { chatBody, compactTools, errorMessage, pushToolResults, pushUser, readStream, stepResult, stopped, StreamFailure } from './openai-compat.js';
+import { bounded, REPLY_LIMITS, type ReplyLimits } from './bound.js';
 import { BugError, FreeLimitError, isAbort, UserError } from '../errors.js';
 import type { ModelSource } from './registry.js';
 
@@ -62,6 +63,24 @@ const DAILY_WAIT_TRUSTED_MS = 60_000;
 const SHORTEST_SET_ASIDE_MS = 60_000;
 const SERVER_ERROR_PAUSES_MS = [2000, 4000];
 const TRIES = 3;
+/** The services answer within seconds and stream steadily; a minute and more of silence is a fault. */
+const TIMEOUTS: StreamTimeouts = { headersMs: 3 * 60_000, bodyMs: 3 * 60_000 };
+
+/** No answer from a service: the step goes on with the next service. */
+class Unreached extends UserError {
+  constructor(
+    message: string,
+    /** Why, as one of the reasons of a FREE_LIMIT failure. */
+    readonly reason: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Gemini answers a key it does not know with 400, not 401. */
+function isBadKey(status: number, body: string): boolean {
+  return status === 400 && /api[ _]?key/i.test(body) && /not valid|invalid/i.test(body);
+}
 
 export function isFreeCloud(id: string): boolean {
   return id === 'free:groq' || id === 'free:gemini';
@@ -72,12 +91,64 @@ export function serviceOf(id: string): Service | undefined {
 }
 
 const TASK_VERBS = [
-  'find', 'search', 'look up', 'look into', 'research', 'compare', 'book', 'reserve', 'order', 'buy',
-  'schedule', 'plan', 'build', 'make', 'create', 'write', 'draft', 'edit', 'rewrite', 'fix', 'debug',
-  'code', 'set up', 'setup', 'install', 'configure', 'update', 'send', 'email', 'text', 'call',
-  'summarize', 'summarise', 'analyze', 'analyse', 'organize', 'organise', 'download', 'upload', 'open',
-  'go to', 'check', 'sign up', 'log in', 'fill', 'apply', 'translate', 'calculate', 'list', 'track',
-  'remind', 'cancel', 'change', 'move', 'delete', 'add', 'post', 'reply',
+  'find',
+  'search',
+  'look up',
+  'look into',
+  'research',
+  'compare',
+  'book',
+  'reserve',
+  'order',
+  'buy',
+  'schedule',
+  'plan',
+  'build',
+  'make',
+  'create',
+  'write',
+  'draft',
+  'edit',
+  'rewrite',
+  'fix',
+  'debug',
+  'code',
+  'set up',
+  'setup',
+  'install',
+  'configure',
+  'update',
+  'send',
+  'email',
+  'text',
+  'call',
+  'summarize',
+  'summarise',
+  'analyze',
+  'analyse',
+  'organize',
+  'organise',
+  'download',
+  'upload',
+  'open',
+  'go to',
+  'check',
+  'sign up',
+  'log in',
+  'fill',
+  'apply',
+  'translate',
+  'calculate',
+  'list',
+  'track',
+  'remind',
+  'cancel',
+  'change',
+  'move',
+  'delete',
+  'add',
+  'post',
+  'reply',
 ];
 const TASK = new RegExp(
   '^(?:(?:hey nuvrel|nuvrel)[,!]?\\s*)?' +
@@ -110,7 +181,7 @@ export function retryAfter(res: { headers: Headers }, body: string): number | un
   const again = /try again in\s*(?:(\d+)m)?(\d+(?:\.\d+)?)(ms|s)/i.exec(body);
   if (again) {
     const seconds = Number(again[2]) / (again[3].toLowerCase() === 'ms' ? 1000 : 1);
-    return ((Number(again[1] ?? 0) * 60) + seconds) * 1000;
+    return (Number(again[1] ?? 0) * 60 + seconds) * 1000;
   }
   return undefined;
 }
@@ -154,9 +225,7 @@ export function pickGemini(ids: readonly string[]): string[] {
     found.push({ id, major: Number(m[1]), minor: Number(m[2] ?? 0), lite: !!m[3], preview });
   }
   const best = (lite: boolean) =>
-    found
-      .filter((f) => f.lite === lite)
-      .sort((a, b) => Number(a.preview) - Number(b.preview) || b.major - a.major || b.minor - a.minor)[0]?.id;
+    found.filter((f) => f.lite === lite).sort((a, b) => Number(a.preview) - Number(b.preview) || b.major - a.major || b.minor - a.minor)[0]?.id;
   return [best(true), best(false)].filter((id): id is string => !!id);
 }
 
@@ -179,9 +248,17 @@ export interface FreeCloudOptions {
   bases?: Partial<Record<Service, string | undefined>>;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
+  /** How long a service may take to answer, and to send the next piece of a reply. */
+  timeouts?: StreamTimeouts;
+  limits?: ReplyLimits;
 }
 
-type Attempt = { result: StepResult } | { reason: string };
+/**
+ * One model's outcome: a result, or why not. `skipService`: the service itself is out of reach, so
+ * its other models are not tried. `shown`: part of the reply already reached the window, so no
+ * other service may answer on top of it (the engine removes it and carries on on this computer).
+ */
+type Attempt = { result: StepResult } | { reason: string; skipService?: boolean; shown?: boolean };
 
 export class FreeCloudProvider implements Provider {
   /** "{service}/{model}" → when that model's free limit comes back. */
@@ -190,6 +267,8 @@ export class FreeCloudProvider implements Provider {
   private readonly services: Record<Service, ServiceInfo>;
   private readonly now: () => number;
   private readonly sleep: (ms: number) => Promise<void>;
+  private readonly timeouts: StreamTimeouts;
+  private readonly replyLimits: ReplyLimits;
 
   constructor(
     private readonly keyOf: (service: Service) => string,
@@ -197,6 +276,8 @@ export class FreeCloudProvider implements Provider {
   ) {
     this.now = options.now ?? Date.now;
     this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this.timeouts = options.timeouts ?? TIMEOUTS;
+    this.replyLimits = options.limits ?? REPLY_LIMITS;
     const copy = (s: Service): ServiceInfo => {
       const base = options.bases?.[s]?.trim().replace(/\/+$/, '');
       return { ...SERVICES[s], models: [...SERVICES[s].models], base: base || SERVICES[s].base };
@@ -254,7 +335,7 @@ export class FreeCloudProvider implements Provider {
     const key = this.keyOf(service).trim();
     if (!key) throw new UserError(`Add your free ${info.name} key in Settings > Free cloud AI.`);
     try {
-      return await fetch(`${info.base}${path}`, {
+      return await fetchWithin(this.timeouts, `${info.base}${path}`, {
         method: init.method,
         headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
         body: init.body,
@@ -262,8 +343,10 @@ export class FreeCloudProvider implements Provider {
       });
     } catch (e) {
       if (init.signal?.aborted && isAbort(init.signal.reason)) throw stopped(e);
-      if (isAbort(e) || (e as Error)?.name === 'TimeoutError') throw new UserError(`${info.name} didn't answer in time. Try again in a minute.`);
-      throw new UserError(`Can't reach ${info.name}. Check your internet connection.`);
+      if (isAbort(e) || (e as Error)?.name === 'TimeoutError' || cutOf(e) === 'headers') {
+        throw new Unreached(`${info.name} didn't answer in time. Try again in a minute.`, `${info.name} didn't answer in time`);
+      }
+      throw new Unreached(`Can't reach ${info.name}. Check your internet connection.`, `${info.name} can't be reached`);
     }
   }
 
@@ -274,7 +357,10 @@ export class FreeCloudProvider implements Provider {
 
   private static ids(body: unknown): string[] {
     const data = isRecord(body) && Array.isArray(body.data) ? body.data : [];
-    return data.filter(isRecord).map((e) => e.id).filter((id): id is string => typeof id === 'string');
+    return data
+      .filter(isRecord)
+      .map((e) => e.id)
+      .filter((id): id is string => typeof id === 'string');
   }
 
   /** Looks up the Gemini models this key can reach; any failure keeps the current list. */
@@ -317,7 +403,11 @@ export class FreeCloudProvider implements Provider {
     return { ok: true, models: [...info.models] };
   }
 
-  async step(state: ProviderState, opts: StepOptions): Promise<StepResult> {
+  step(state: ProviderState, opts: StepOptions): Promise<StepResult> {
+    return bounded(opts, this.replyLimits, (o) => this.run(state, o));
+  }
+
+  private async run(state: ProviderState, opts: StepOptions): Promise<StepResult> {
     const first = serviceOf(opts.model) ?? 'groq';
     const order = [first, ...ORDER.filter((s) => s !== first)].filter((s) => this.hasKey(s));
     if (this.hasKey('gemini') && !this.geminiChecked) await this.discoverGemini(opts.signal);
@@ -339,13 +429,13 @@ export class FreeCloudProvider implements Provider {
         const attempt = await this.attempt(service, model, state, opts, tools);
         if ('result' in attempt) return attempt.result;
         because(attempt.reason);
+        if (attempt.shown) throw new FreeLimitError(`Free cloud AI isn't available right now: ${reasons.join('; ')}.`);
+        if (attempt.skipService) break;
       }
       if (!this.hasRoom(service) && !reasons.some((r) => r.includes(info.name))) because(`${info.name}'s free requests are used up for now`);
     }
     throw new FreeLimitError(
-      reasons.length > 0
-        ? `Free cloud AI isn't available right now: ${reasons.join('; ')}.`
-        : 'Add a free Groq or Gemini key in Settings > Free cloud AI.',
+      reasons.length > 0 ? `Free cloud AI isn't available right now: ${reasons.join('; ')}.` : 'Add a free Groq or Gemini key in Settings > Free cloud AI.',
     );
   }
 
@@ -363,10 +453,33 @@ export class FreeCloudProvider implements Provider {
     });
 
     for (let attempt = 1; attempt <= TRIES; attempt++) {
-      const res = await this.request(service, '/chat/completions', { method: 'POST', body: payload, signal: opts.signal });
+      let res: Response;
+      try {
+        res = await this.request(service, '/chat/completions', { method: 'POST', body: payload, signal: opts.signal });
+      } catch (e) {
+        if (e instanceof Unreached) return { reason: e.reason, skipService: true };
+        throw e;
+      }
       if (res.ok) {
-        const read = await readStream(res, state, { signal: opts.signal, onText: opts.onText, onThinking: opts.onThinking });
-        return { result: stepResult(read, `${model} (${info.name}, free)`) };
+        let shown = false;
+        const show = (pass?: (piece: string) => void) => (piece: string) => {
+          shown = true;
+          pass?.(piece);
+        };
+        let read;
+        try {
+          read = await readStream(res, state, { signal: opts.signal, onText: show(opts.onText), onThinking: show(opts.onThinking) });
+        } catch (e) {
+          if (!(e instanceof StreamFailure)) throw e;
+          const reason =
+            e.kind === 'error'
+              ? `${info.name} answered with an error: ${e.detail || 'no message'}`
+              : e.kind === 'closed'
+                ? `${info.name} ended its reply before it was complete`
+                : `${info.name} stopped sending its reply`;
+          return { reason, shown };
+        }
+        return { result: stepResult(read, `${model} (${info.name}, free)`, info.name) };
       }
 
       let text = '';
@@ -393,7 +506,9 @@ export class FreeCloudProvider implements Provider {
         return { reason: `${info.name}'s free requests are used up for now` };
       }
       if (isTooLong(res.status, text)) return { reason: `this request is too long for ${info.name}'s free limit` };
-      if (res.status === 401 || res.status === 403) throw new UserError(`${info.name} rejected your key (Settings > Free cloud AI).`);
+      if (res.status === 401 || res.status === 403 || isBadKey(res.status, text)) {
+        throw new UserError(`${info.name} rejected your key (Settings > Free cloud AI).`);
+      }
       if (res.status === 404) {
         info.models = info.models.filter((m) => m !== model);
         if (service === 'gemini') this.geminiChecked = false;
@@ -434,7 +549,9 @@ export function freeCloudRequests(p: FreeCloudProvider): Handlers<'free:test' | 
     'free:limits': () => p.limits(),
     'free:getKey': (service) => {
       // Capturing the key in a window of its own is not part of this version.
-      throw new UserError(`Nuvrel can't make the key by itself in this version. Open the ${service === 'groq' ? 'Groq' : 'Google AI Studio'} key page with the link above, create a key, and paste it here.`);
+      throw new UserError(
+        `Nuvrel can't make the key by itself in this version. Open the ${service === 'groq' ? 'Groq' : 'Google AI Studio'} key page with the link above, create a key, and paste it here.`,
+      );
     },
   };
 }

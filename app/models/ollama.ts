@@ -16,6 +16,8 @@ import type { ModelEntry, Provider, ProviderState, StepOptions, StepResult, Tool
 import { isRecord } from '../files.js';
 import { isAbort, messageOf, UserError } from '../errors.js';
 import { dropOldImages, SCREENSHOT_NOTE } from './images.js';
+import { cutOf, dispatcherFor, spanOf, type StreamTimeouts } from '../http.js';
+import { bounded, REPLY_LIMITS, type ReplyLimits } from './bound.js';
 import type { OllamaStatus } from '../protocol.js';
 import type { ModelSource } from './registry.js';
 
@@ -34,6 +36,17 @@ const MAX_LINE_BYTES = 4 * 1024 * 1024;
 const STATUS_TIMEOUT_MS = 5_000;
 /** How long a model's details may take; a slower answer counts as "can't see". */
 const SHOW_TIMEOUT_MS = 15_000;
+/**
+ * Ollama answers a chat once the model is loaded, which for a large model read from a slow disk
+ * can take many minutes; after that the parts come steadily, but a model that thinks before a
+ * tool call, or one larger than the graphics memory, may go quiet for minutes.
+ */
+const TIMEOUTS: StreamTimeouts = { headersMs: 15 * 60_000, bodyMs: 10 * 60_000 };
+
+export interface OllamaOptions {
+  timeouts?: StreamTimeouts;
+  limits?: ReplyLimits;
+}
 
 export type Settings = () => Readonly<Record<string, unknown>>;
 export type ContextFor = (model: string) => number | Promise<number>;
@@ -48,15 +61,18 @@ export type PullProgress = ProgressResponse;
  * client's own abort (ollama-js hands a stream its signal only once the headers are in, and plain
  * calls get none), caps line lengths, and notes whether the request failed before any answer.
  */
-function connect(host: string, signal?: AbortSignal): { ollama: Ollama; unanswered: () => boolean } {
+function connect(host: string, timeouts: StreamTimeouts | undefined, signal?: AbortSignal): { ollama: Ollama; unanswered: () => boolean } {
   let unanswered = false;
   const viaSignal: typeof fetch = async (input, init) => {
     const signals = [init?.signal, signal].filter((s): s is AbortSignal => s != null);
     const combined = signals.length > 1 ? AbortSignal.any(signals) : signals[0];
     let res: Response;
     try {
-      res = await fetch(input, { ...init, signal: combined });
+      // Only the streams that may run long need a dispatcher of their own (and its library loaded).
+      const dispatcher = timeouts && (await dispatcherFor(timeouts));
+      res = await fetch(input, { ...init, signal: combined, ...(dispatcher ? { dispatcher } : {}) } as RequestInit);
     } catch (e) {
+      if (cutOf(e) === 'headers') throw e;
       if (!combined?.aborted && !isAbort(e)) unanswered = true;
       throw e;
     }
@@ -89,9 +105,15 @@ function asAbort(e: unknown): unknown {
   return Object.assign(new DOMException('This operation was aborted', 'AbortError'), { cause: e });
 }
 
-const PULL_CUT = 'The download broke off before it was done. Check that Ollama is running and your internet connection, then try again: Ollama goes on from where it stopped.';
+const PULL_CUT =
+  'The download broke off before it was done. Check that Ollama is running and your internet connection, then try again: Ollama goes on from where it stopped.';
 
 const notRunning = () => new UserError(`Ollama is not running. Start Ollama (or install it from ${OLLAMA_SITE}), then try again.`);
+
+/** What ollama-js says when a reply ends without its final part. */
+const NO_DONE = 'Did not receive done or success response in stream.';
+const CUT =
+  'Ollama ended the reply before it was complete. Check that Ollama is still running (a model too large for this computer can stop it), then try again.';
 
 /** Words the failures of opening a chat that the user can act on; anything else passes unchanged. */
 function openFailure(e: unknown, model: string, unanswered: boolean): unknown {
@@ -117,10 +139,17 @@ export class OllamaProvider implements Provider {
   /** Model name → whether it reads images. Kept for the whole run, "no" included. */
   private readonly visionCache = new Map<string, boolean>();
 
+  private readonly timeouts: StreamTimeouts;
+  private readonly limits: ReplyLimits;
+
   constructor(
     private readonly settings: Settings,
     private readonly contextFor?: ContextFor,
-  ) {}
+    options: OllamaOptions = {},
+  ) {
+    this.timeouts = options.timeouts ?? TIMEOUTS;
+    this.limits = options.limits ?? REPLY_LIMITS;
+  }
 
   private host(): string {
     const host = this.settings().ollamaHost;
@@ -140,7 +169,7 @@ export class OllamaProvider implements Provider {
   /** Whether Ollama answers, and which models it has installed. Never fails. */
   async status(): Promise<OllamaStatus> {
     try {
-      const { ollama } = connect(this.host(), AbortSignal.timeout(STATUS_TIMEOUT_MS));
+      const { ollama } = connect(this.host(), undefined, AbortSignal.timeout(STATUS_TIMEOUT_MS));
       const list: unknown = await ollama.list();
       if (!isRecord(list) || !Array.isArray(list.models)) return { running: false, models: [] };
       const models = list.models
@@ -157,7 +186,7 @@ export class OllamaProvider implements Provider {
    * `signal` ends the download (Ollama keeps what it has and goes on from there next time).
    */
   async pull(model: string, onProgress: (progress: PullProgress) => void, signal?: AbortSignal): Promise<void> {
-    const { ollama, unanswered } = connect(this.host(), signal);
+    const { ollama, unanswered } = connect(this.host(), this.timeouts, signal);
     let stream: AbortableAsyncIterator<PullProgress>;
     try {
       stream = await ollama.pull({ model, stream: true });
@@ -177,7 +206,7 @@ export class OllamaProvider implements Provider {
 
   /** Deletes an installed model; Ollama's errors pass on. */
   async remove(model: string): Promise<void> {
-    await connect(this.host()).ollama.delete({ model });
+    await connect(this.host(), undefined).ollama.delete({ model });
   }
 
   /** Whether the model reads images. Asked of Ollama once per model per run; any failure is "no". */
@@ -186,7 +215,7 @@ export class OllamaProvider implements Provider {
     if (known !== undefined) return known;
     let sees = false;
     try {
-      const shown: unknown = await connect(this.host(), AbortSignal.timeout(SHOW_TIMEOUT_MS)).ollama.show({ model });
+      const shown: unknown = await connect(this.host(), undefined, AbortSignal.timeout(SHOW_TIMEOUT_MS)).ollama.show({ model });
       sees = isRecord(shown) && Array.isArray(shown.capabilities) && shown.capabilities.includes('vision');
     } catch {
       sees = false;
@@ -209,7 +238,11 @@ export class OllamaProvider implements Provider {
     }
   }
 
-  async step(state: ProviderState, opts: StepOptions): Promise<StepResult> {
+  step(state: ProviderState, opts: StepOptions): Promise<StepResult> {
+    return bounded(opts, this.limits, (o) => this.run(state, o));
+  }
+
+  private async run(state: ProviderState, opts: StepOptions): Promise<StepResult> {
     const { model, signal } = opts;
     const request: ChatRequest & { stream: true } = {
       model,
@@ -222,7 +255,7 @@ export class OllamaProvider implements Provider {
 
     let conn: ReturnType<typeof connect>;
     try {
-      conn = connect(this.host(), signal);
+      conn = connect(this.host(), this.timeouts, signal);
     } catch {
       throw notRunning(); // an address the client cannot even parse reaches nothing
     }
@@ -231,15 +264,22 @@ export class OllamaProvider implements Provider {
       stream = await conn.ollama.chat(request);
     } catch (e) {
       if (signal?.aborted || isAbort(e)) throw asAbort(e);
+      if (cutOf(e) === 'headers') {
+        throw new UserError(
+          `Ollama didn't start answering within ${spanOf(this.timeouts.headersMs)}. A model too large for this computer can take that long: try again, or pick a smaller model.`,
+        );
+      }
       throw openFailure(e, model, conn.unanswered());
     }
 
     let text = '';
+    let doneReason = '';
     const calls: OllamaToolCall[] = [];
     const stop = () => stream.abort();
     signal?.addEventListener('abort', stop, { once: true });
     try {
       for await (const part of stream) {
+        if (isRecord(part) && part.done === true && typeof part.done_reason === 'string') doneReason = part.done_reason;
         const message: Partial<Message> = isRecord(part) && isRecord(part.message) ? part.message : {};
         if (typeof message.thinking === 'string' && message.thinking) opts.onThinking?.(message.thinking);
         if (typeof message.content === 'string' && message.content) {
@@ -249,7 +289,15 @@ export class OllamaProvider implements Provider {
         if (Array.isArray(message.tool_calls)) calls.push(...message.tool_calls);
       }
     } catch (e) {
-      throw signal?.aborted ? asAbort(e) : e;
+      if (signal?.aborted) throw asAbort(e);
+      const cut = cutOf(e);
+      if (cut === 'body') {
+        throw new UserError(
+          `Ollama sent nothing more for ${spanOf(this.timeouts.bodyMs)} in the middle of the reply, so Nuvrel stopped waiting. Try again, or pick a smaller model.`,
+        );
+      }
+      if (cut || messageOf(e) === NO_DONE) throw new UserError(CUT);
+      throw e; // Ollama's own words, such as a model that stopped for lack of memory
     } finally {
       signal?.removeEventListener('abort', stop);
       // Frees the connection should the server keep writing after its final part.
@@ -263,6 +311,8 @@ export class OllamaProvider implements Provider {
       name: typeof c?.function?.name === 'string' ? c.function.name : '',
       input: isRecord(c?.function?.arguments) ? c.function.arguments : {},
     }));
+    // A reply cut off by the length limit is reported as such, and a half-written call in it never runs.
+    if (doneReason === 'length') return { toolCalls: [], stop: 'max_tokens', costUSD: 0, model };
     return { toolCalls, stop: toolCalls.length > 0 ? 'tool_use' : 'end', costUSD: 0, model };
   }
 }

@@ -2,8 +2,9 @@
 // common OpenAI-style chat API: the messages they store, the tool format, the request body, the
 // reader of streamed replies and the reading of error bodies. Nothing here sends a request.
 import { CUT_OFF_CALL, type StepResult, type ToolCall, type ToolRecord, type ToolResult } from '../contract.js';
-import { StoppedError } from '../errors.js';
+import { StoppedError, UserError } from '../errors.js';
 import { isRecord } from '../files.js';
+import { cutOf, spanOf } from '../http.js';
 import { dropImages, SCREENSHOT_NOTE, withoutImages } from './images.js';
 
 const ERROR_MESSAGE_MAX = 300;
@@ -53,9 +54,28 @@ export interface ReadResult {
   finish: string;
 }
 
+/**
+ * A streamed reply that did not end as a whole reply does: the server sent an error in it, the
+ * connection closed before the last chunk, or nothing more came within the time limit.
+ * Each provider words it with the server's name.
+ */
+export class StreamFailure extends Error {
+  override name = 'StreamFailure';
+  constructor(
+    readonly kind: 'error' | 'closed' | 'stalled',
+    /** The server's own message, for an error. */
+    readonly detail = '',
+    cause?: unknown,
+  ) {
+    super(
+      kind === 'error' ? `The server sent an error: ${detail}` : kind === 'closed' ? 'The reply ended before it was complete.' : 'The reply stalled.',
+      cause === undefined ? undefined : { cause },
+    );
+  }
+}
+
 /** A streamed reply: a fetch answer, its body, or any source of byte chunks. */
 export type StreamedReply = Response | ReadableStream<Uint8Array> | AsyncIterable<Uint8Array>;
-
 
 function nonEmpty(v: unknown): v is string {
   return typeof v === 'string' && v.length > 0;
@@ -88,12 +108,22 @@ export function pushToolResults(state: ChatState, results: readonly ToolResult[]
 }
 
 /**
- * The free step result of a read reply. A call cut off by the length limit is unfinished: it stays
- * in the history (the next request answers it, see `messagesToSend`) but is never run.
+ * The free step result of a read reply. A reply cut off by the length limit stops as "max_tokens",
+ * so that the user is told; a call in it is unfinished: it stays in the history (the next request
+ * answers it, see `messagesToSend`) but is never run. A reply cut by the server's content filter
+ * fails with a note that says so, `name` being the server's; what came of it stays stored.
  */
-export function stepResult(read: ReadResult, model: string): StepResult {
-  if (read.finish === 'length' && read.toolCalls.length > 0) return { toolCalls: [], stop: 'max_tokens', costUSD: 0, model };
+export function stepResult(read: ReadResult, model: string, name: string): StepResult {
+  if (read.finish === 'length') return { toolCalls: [], stop: 'max_tokens', costUSD: 0, model };
+  if (read.finish === 'content_filter') throw new UserError(`${name}'s content filter cut the reply off. Ask in other words, or pick another model.`);
   return { toolCalls: read.toolCalls, stop: read.toolCalls.length > 0 ? 'tool_use' : 'end', costUSD: 0, model };
+}
+
+/** The words of one stream failure, for a server called `name` that was given `stallMs` between two pieces. */
+export function streamFailureText(f: StreamFailure, name: string, stallMs: number): string {
+  if (f.kind === 'error') return f.detail ? `${name} error: ${f.detail}` : `${name} reported an error in the middle of the reply. Try again.`;
+  if (f.kind === 'closed') return `${name} ended the reply before it was complete. Try again.`;
+  return `${name} sent nothing more for ${spanOf(stallMs)} in the middle of the reply, so Nuvrel stopped waiting. Try again.`;
 }
 
 /**
@@ -197,10 +227,16 @@ export function errorMessage(text: string): string {
   if (parsed) {
     const holder = Array.isArray(body) ? body[0] : body;
     const error = isRecord(holder) ? holder.error : undefined;
-    if (typeof error === 'string') message = error;
-    else if (isRecord(error) && typeof error.message === 'string') message = error.message;
+    message = errorText(error) ?? message;
   }
   return message.slice(0, ERROR_MESSAGE_MAX);
+}
+
+/** The text of an error member: itself when it is a text, else its `message`. */
+function errorText(error: unknown): string | undefined {
+  if (typeof error === 'string') return error;
+  if (isRecord(error) && typeof error.message === 'string') return error.message;
+  return undefined;
 }
 
 /** The failure a cancelled request or read ends with; `friendlyError` words it as "Stopped.". */
@@ -261,7 +297,14 @@ export async function readStream(reply: StreamedReply, state: ChatState, options
   /** The start of a line whose line break has not arrived yet. */
   let buffer = '';
 
+  /** Whether the reply's end arrived: "[DONE]" or a finish reason. */
+  let complete = false;
+
   const handle = (payload: unknown): void => {
+    // Groq, vLLM and llama.cpp send a failure in the middle of a reply as a chunk with an error.
+    if (isRecord(payload) && payload.error !== undefined && payload.error !== null) {
+      throw new StreamFailure('error', (errorText(payload.error) ?? JSON.stringify(payload.error)).slice(0, ERROR_MESSAGE_MAX));
+    }
     if (!isRecord(payload) || !Array.isArray(payload.choices) || payload.choices.length === 0) return;
     const choice = payload.choices[0];
     if (!isRecord(choice)) return;
@@ -280,10 +323,7 @@ export async function readStream(reply: StreamedReply, state: ChatState, options
       for (const entry of delta.tool_calls) {
         if (!isRecord(entry)) continue;
         onActivity?.();
-        const index =
-          typeof entry.index === 'number' && Number.isInteger(entry.index) && entry.index >= 0
-            ? entry.index
-            : nextSlot;
+        const index = typeof entry.index === 'number' && Number.isInteger(entry.index) && entry.index >= 0 ? entry.index : nextSlot;
         let slot = slots.get(index);
         if (!slot) {
           slot = { call: { id: '', type: 'function', function: { name: '', arguments: '' } } };
@@ -299,7 +339,11 @@ export async function readStream(reply: StreamedReply, state: ChatState, options
         if (entry.extra_content !== undefined) call.extra_content = entry.extra_content;
       }
     }
-    if (nonEmpty(choice.finish_reason)) finish = choice.finish_reason;
+    if (nonEmpty(choice.finish_reason)) {
+      if (choice.finish_reason === 'error') throw new StreamFailure('error');
+      finish = choice.finish_reason;
+      complete = true;
+    }
   };
 
   // Each chunk is searched for line breaks once, from where the last line ended, and its lines are
@@ -324,7 +368,10 @@ export async function readStream(reply: StreamedReply, state: ChatState, options
       if (!line.startsWith('data:')) continue;
       // The line has no white space at its end any more, so only the start is left to trim.
       const data = line.slice(5).trimStart();
-      if (data === '[DONE]') continue;
+      if (data === '[DONE]') {
+        complete = true;
+        continue;
+      }
       let payload: unknown;
       try {
         payload = JSON.parse(data);
@@ -363,6 +410,9 @@ export async function readStream(reply: StreamedReply, state: ChatState, options
   } catch (e) {
     await source.stop();
     if (signal?.aborted) throw stopped(e);
+    const cut = cutOf(e);
+    if (cut === 'body') throw new StreamFailure('stalled', '', e);
+    if (cut) throw new StreamFailure('closed', '', e);
     throw e;
   } finally {
     if (onAbort) signal?.removeEventListener('abort', onAbort);
@@ -372,6 +422,7 @@ export async function readStream(reply: StreamedReply, state: ChatState, options
     throw stopped();
   }
   // A last line without a line break is not an event; the decoder's leftovers don't matter.
+  if (!complete) throw new StreamFailure('closed');
 
   const ms = Date.now();
   const calls = [...slots.entries()]

@@ -11,6 +11,11 @@
 //   api.bodies()[0].model;
 //   await api.close();
 //
+// A streamed reply can fail part-way with an error event (`error`, after so many events, as
+// Anthropic sends an overload), and its closing usage may carry nulls (`lateUsage`). An error
+// answer may carry headers (`retry-after`, `x-should-retry: true`); without one saying otherwise
+// it tells the client not to retry.
+//
 // With no script left, a message request answers a short "OK" text reply. Like Anthropic, the
 // fake answers 400 to a history in which a tool call is not answered by the message after it.
 import type { ServerResponse } from 'node:http';
@@ -40,14 +45,21 @@ export interface StreamReply {
   /** End the stream after this many events (no message_stop), or hold it open there. */
   cutAfter?: number;
   hold?: boolean;
+  /** Cut the connection after the events, without a proper end. */
+  drop?: boolean;
   /** Milliseconds between events. */
   delay?: number;
+  /** After this many events, an error event of this type, and the stream ends. */
+  error?: { after: number; type: string; message: string };
+  /** The usage of the closing message_delta in place of the counts, nulls included. */
+  lateUsage?: Record<string, number | null>;
 }
 
 export interface ErrorReply {
   status: number;
   type: string;
   message: string;
+  headers?: Record<string, string>;
 }
 
 export type Reply = StreamReply | ErrorReply;
@@ -159,6 +171,7 @@ function sendError(res: ServerResponse, e: ErrorReply): void {
   res.setHeader('content-type', 'application/json');
   // The client would retry these on its own; the tests want to see the first answer.
   res.setHeader('x-should-retry', 'false');
+  for (const [name, value] of Object.entries(e.headers ?? {})) res.setHeader(name, value);
   res.end(JSON.stringify({ type: 'error', error: { type: e.type, message: e.message }, request_id: 'req_err' }));
 }
 
@@ -216,7 +229,7 @@ export function events(reply: StreamReply, requested: string): [string, unknown]
     {
       type: 'message_delta',
       delta: { stop_reason: reply.stop, stop_sequence: null },
-      usage: {
+      usage: reply.lateUsage ?? {
         input_tokens: usage.input_tokens ?? 0,
         cache_creation_input_tokens: usage.cache_creation_input_tokens ?? 0,
         cache_read_input_tokens: usage.cache_read_input_tokens ?? 0,
@@ -235,11 +248,16 @@ async function stream(res: ServerResponse, reply: StreamReply, requested: string
   res.flushHeaders();
   let list = events(reply, requested);
   if (reply.cutAfter !== undefined) list = list.slice(0, reply.cutAfter);
+  if (reply.error) {
+    const { after, type, message } = reply.error;
+    list = [...list.slice(0, after), ['error', { type: 'error', error: { type, message } }]];
+  }
   for (const [name, data] of list) {
     if (res.destroyed) return;
     res.write(`event: ${name}\ndata: ${JSON.stringify(data)}\n\n`);
     if (reply.delay) await sleep(reply.delay);
   }
   if (reply.hold) return; // left open until the client goes away
+  if (reply.drop) return void res.destroy();
   res.end();
 }
