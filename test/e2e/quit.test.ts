@@ -1,0 +1,109 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { FakeOllama, Gate } from '../fakes/ollama.js';
+import { tempDir } from '../helpers.js';
+import { closeBrowser, launch, type App, type RecordedEvent } from './harness.js';
+
+after(closeBrowser);
+
+const engineEvent =
+  (ev: string, match: (p: any) => boolean = () => true) =>
+  (e: RecordedEvent) =>
+    e.channel === 'engine' && e.payload.ev === ev && match(e.payload);
+const lines = (display: any[]) =>
+  display.map((i) => (i.role ? `${i.role}: ${i.text}` : i.type === 'tool' ? `tool ${i.name} ${i.status}: ${i.result ?? ''}` : `${i.type}: ${i.text}`));
+const commandCall = (command: string) => ({ chunks: [{ tool_calls: [{ name: 'run_command', arguments: { command } }] }] });
+
+async function until(what: string, fn: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!fn()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+describe('quitting while a turn runs', () => {
+  it('saves the message, what the reply had, and one "Stopped." note, at every stage of the turn', async () => {
+    const ollama = await FakeOllama.start();
+    const gate = new Gate();
+    const stages: {
+      stage: string;
+      signal: NodeJS.Signals;
+      settings?: Record<string, unknown>;
+      script: any;
+      reached: (app: App) => Promise<unknown>;
+      saved: string[];
+    }[] = [
+      {
+        stage: 'before the model answers',
+        signal: 'SIGTERM',
+        script: { chunks: [{ wait: gate }, { content: 'never' }] },
+        reached: () => until('the request to Ollama', () => ollama.chats().length > asked),
+        saved: ['user: Plan my week', 'note: Stopped.'],
+      },
+      {
+        stage: 'mid-stream',
+        signal: 'SIGINT',
+        script: { chunks: [{ content: 'Half of ' }, { content: 'a reply' }, { wait: gate }, { content: ' never' }] },
+        reached: (app) => app.waitForEvent(engineEvent('delta', (p) => p.text === 'a reply')),
+        saved: ['user: Plan my week', 'assistant: Half of a reply', 'note: Stopped.'],
+      },
+      {
+        stage: 'waiting for an approval',
+        signal: 'SIGTERM',
+        script: commandCall('echo hi'),
+        reached: (app) => app.waitForEvent(engineEvent('approval')),
+        saved: ['user: Plan my week', 'tool run_command denied: The user said no to this step. Ask what they would like instead.', 'note: Stopped.'],
+      },
+      {
+        stage: 'mid-tool',
+        signal: 'SIGINT',
+        settings: { askBeforeCommands: false },
+        script: commandCall('echo started; sleep 30'),
+        reached: (app) =>
+          app
+            .waitForEvent(engineEvent('item', (p) => p.item.type === 'tool' && p.item.status === 'running'))
+            .then(() => new Promise((r) => setTimeout(r, 500))),
+        saved: ['user: Plan my week', 'tool run_command done: started\n[exit code null]', 'note: Stopped.'],
+      },
+    ];
+    let asked = 0;
+    let kept = { dataDir: '', id: '' };
+    try {
+      for (const { stage, signal, settings, script, reached, saved } of stages) {
+        const dataDir = tempDir();
+        const app = await launch({ dataDir, settings: { ollamaHost: ollama.url, ...settings } });
+        asked = ollama.chats().length;
+        ollama.script(script);
+        const id = await app.call<string>('conv:new');
+        await app.call('conv:send', id, 'Plan my week');
+        await reached(app);
+        const began = Date.now();
+        app.proc.kill(signal);
+        assert.equal(await app.exited, 0, `${stage}: a clean quit`);
+        assert.ok(Date.now() - began < 5000, `${stage}: quit within a few seconds, took ${Date.now() - began} ms`);
+        await app.stop();
+        const file = JSON.parse(readFileSync(join(dataDir, 'conversations', `${id}.json`), 'utf8'));
+        assert.deepEqual(lines(file.display), saved, stage);
+        assert.equal(file.title, 'Plan my week', stage);
+        kept = { dataDir, id };
+      }
+      // Opened again, the chat is what the file holds.
+      const reopened = await launch({ dataDir: kept.dataDir, settings: { ollamaHost: ollama.url } });
+      try {
+        assert.deepEqual(lines((await reopened.call('conv:get', kept.id)).display), stages.at(-1)!.saved);
+        assert.deepEqual(
+          (await reopened.call('home:list')).map((c: any) => c.id),
+          [kept.id],
+        );
+      } finally {
+        await reopened.stop();
+      }
+    } finally {
+      gate.open();
+      await ollama.close();
+    }
+  });
+});
