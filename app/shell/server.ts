@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from 'node:stream';
 import { extname, join, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { logError } from '../log.js';
 import type { Channel, Channels } from '../protocol.js';
 
 /** What the page and a second instance may send over the bridge. */
@@ -47,6 +48,8 @@ export const CONTENT_POLICY = [
 ].join('; ');
 
 const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
+/** The fault of a request whose answer could not be sent to the window. */
+export const UNSENDABLE = 'Nuvrel could not send the answer to this request to the window.';
 
 /**
  * The window's loopback server: it serves the page's own files and carries the bridge over a
@@ -63,7 +66,10 @@ export class BridgeServer {
   private connectionListeners: ((open: number) => void)[] = [];
   port = 0;
 
-  constructor(uiDir: string, private readonly token: string) {
+  constructor(
+    uiDir: string,
+    private readonly token: string,
+  ) {
     this.uiRoot = realpathSync(uiDir);
     this.http = createServer((req, res) => this.serve(req, res));
     this.http.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
@@ -98,7 +104,13 @@ export class BridgeServer {
   /** Pushes an event to every open page; with none open it is dropped. */
   send<C extends Channel>(channel: C, payload: Channels[C]): void {
     if (this.sockets.size === 0) return;
-    const text = JSON.stringify({ t: 'event', channel, payload } satisfies OutboundMessage);
+    let text: string;
+    try {
+      text = JSON.stringify({ t: 'event', channel, payload } satisfies OutboundMessage);
+    } catch (e) {
+      logError(`${channel} event`, e);
+      return;
+    }
     for (const ws of this.sockets) if (ws.readyState === ws.OPEN) ws.send(text);
   }
 
@@ -190,10 +202,7 @@ export class BridgeServer {
     const host = req.headers.host;
     const url = new URL(req.url ?? '/', 'http://invalid');
     const ok =
-      this.hostAllowed(host) &&
-      req.headers.origin === `http://${host}` &&
-      url.pathname === BRIDGE_PATH &&
-      this.tokenMatches(url.searchParams.get('t'));
+      this.hostAllowed(host) && req.headers.origin === `http://${host}` && url.pathname === BRIDGE_PATH && this.tokenMatches(url.searchParams.get('t'));
     if (!ok) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
@@ -242,6 +251,14 @@ export class BridgeServer {
         reply = { t: 'fault', id, message: e instanceof Error ? e.message : String(e) };
       }
     }
-    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(reply));
+    let text: string;
+    try {
+      text = JSON.stringify(reply);
+    } catch (e) {
+      // An answer that cannot be written as JSON (a cycle, a BigInt) still gets an answer.
+      logError(name, e);
+      text = JSON.stringify({ t: 'fault', id, message: UNSENDABLE } satisfies OutboundMessage);
+    }
+    if (ws.readyState === ws.OPEN) ws.send(text, (e) => e && logError(name, e));
   }
 }

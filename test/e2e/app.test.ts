@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { after, describe, it } from 'node:test';
-import { packageRecord } from '../../app/appinfo.js';
+import { APP_ROOT, packageRecord } from '../../app/appinfo.js';
 import { tempDir } from '../helpers.js';
 import { closeBrowser, launch, browser, secondStart, FAKE_ENTRY, type App } from './harness.js';
 
@@ -55,6 +56,22 @@ describe('the running application', () => {
     }
   });
 
+  it('logs a stray failure and keeps running', async () => {
+    const preload = pathToFileURL(join(APP_ROOT, 'dist', 'test', 'e2e', 'stray-failures.js')).href;
+    const app = await launch({ env: { NODE_OPTIONS: `--import=${preload}` } });
+    try {
+      const until = Date.now() + 10_000;
+      while (!(app.stderr.includes('a stray rejection') && app.stderr.includes('a stray throw')) && Date.now() < until)
+        await new Promise((r) => setTimeout(r, 50));
+      assert.match(app.stderr, /^unhandled rejection: Error: a stray rejection$/m);
+      assert.match(app.stderr, /^uncaught exception: Error: a stray throw$/m);
+      assert.equal(app.proc.exitCode, null, 'still running');
+      assert.equal((await app.call('init')).version, packageRecord().version);
+    } finally {
+      assert.equal(await app.stop(), 0);
+    }
+  });
+
   it('answers the main process requests through the page', async () => {
     const dataDir = tempDir();
     const folder = join(dataDir, 'work', 'my-site');
@@ -94,7 +111,10 @@ describe('the running application', () => {
       await app.call('open:url', 'https://example.org/page');
       await app.call('open:url', 'http://example.org/');
       await app.call('open:url', 'javascript:alert(1)');
-      const log = readFileSync(opened, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+      const log = readFileSync(opened, 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l));
       assert.deepEqual(log, [
         { kind: 'path', target: folder },
         { kind: 'url', target: 'https://example.org/page' },
@@ -156,7 +176,9 @@ describe('the page', () => {
   it('declares its content policy and loads only its own files', async () => {
     const app: App = await launch();
     try {
-      const policy = await app.page.evaluate(() => (globalThis as any).document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') as string | undefined);
+      const policy = await app.page.evaluate(
+        () => (globalThis as any).document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') as string | undefined,
+      );
       assert.match(policy ?? '', /connect-src 'self'/);
       assert.match(policy ?? '', /script-src 'self'(;|$)/);
       await app.page.waitForFunction(() => (globalThis as any).document.body.dataset.ready === 'yes');
