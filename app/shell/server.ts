@@ -1,21 +1,19 @@
-import { timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, realpathSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { extname, join, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { logError } from '../log.js';
+import { HANDOFF_PATH, handOffProof, isNonce, sameProof } from './lock.js';
 import type { Channel, Channels } from '../protocol.js';
 
-/** What the page and a second instance may send over the bridge. */
-export type InboundMessage = { t: 'call'; id: number; name: string; args: unknown[] } | { t: 'focus' };
+/** What the page may send over the bridge. */
+export type InboundMessage = { t: 'call'; id: number; name: string; args: unknown[] };
 
 /** What the main process sends: an answer to a call, a shell-level fault, or an event. */
 export type OutboundMessage =
-  | { t: 'reply'; id: number; envelope: unknown }
-  | { t: 'fault'; id: number; message: string }
-  | { t: 'event'; channel: string; payload: unknown }
-  | { t: 'focused' };
+  { t: 'reply'; id: number; envelope: unknown } | { t: 'fault'; id: number; message: string } | { t: 'event'; channel: string; payload: unknown };
 
 export type Handler = (...args: unknown[]) => unknown;
 
@@ -48,6 +46,8 @@ export const CONTENT_POLICY = [
 ].join('; ');
 
 const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
+/** How long a second start may take over its hand-off. */
+const HANDOFF_OPEN_MS = 5000;
 /** The fault of a request whose answer could not be sent to the window. */
 export const UNSENDABLE = 'Nuvrel could not send the answer to this request to the window.';
 
@@ -201,13 +201,48 @@ export class BridgeServer {
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const host = req.headers.host;
     const url = new URL(req.url ?? '/', 'http://invalid');
-    const ok =
-      this.hostAllowed(host) && req.headers.origin === `http://${host}` && url.pathname === BRIDGE_PATH && this.tokenMatches(url.searchParams.get('t'));
-    if (!ok) {
+    const own = this.hostAllowed(host) && req.headers.origin === `http://${host}`;
+    if (own && url.pathname === BRIDGE_PATH && this.tokenMatches(url.searchParams.get('t'))) {
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    } else if (own && url.pathname === HANDOFF_PATH && url.search === '') {
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.handOff(ws));
+    } else {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+  }
+
+  /**
+   * A second start asks this instance to come forward. Both sides prove that they hold the launch
+   * token without sending it (lock.ts): this side answers the peer's nonce first, and the window
+   * comes forward only for a peer whose proof of this side's nonce is right.
+   */
+  private handOff(ws: WebSocket): void {
+    const ours = randomBytes(32).toString('hex');
+    let theirs: string | undefined;
+    const timer = setTimeout(() => ws.terminate(), HANDOFF_OPEN_MS);
+    const end = () => {
+      clearTimeout(timer);
+      ws.close();
+    };
+    ws.on('message', (data, isBinary) => {
+      let msg: { t?: unknown; nonce?: unknown; proof?: unknown };
+      try {
+        msg = isBinary ? {} : (JSON.parse(data.toString()) as typeof msg);
+      } catch {
+        return end();
+      }
+      if (theirs === undefined && msg?.t === 'hello' && isNonce(msg.nonce)) {
+        theirs = msg.nonce;
+        ws.send(JSON.stringify({ t: 'proof', nonce: ours, proof: handOffProof(this.token, 'owner', ours, theirs) }));
+      } else if (theirs !== undefined && msg?.t === 'focus' && sameProof(msg.proof, handOffProof(this.token, 'peer', theirs, ours))) {
+        for (const fn of this.focusListeners) fn();
+        ws.send(JSON.stringify({ t: 'focused' }), end);
+      } else {
+        end();
+      }
+    });
+    ws.on('close', () => clearTimeout(timer));
+    ws.on('error', () => ws.terminate());
   }
 
   private accept(ws: WebSocket): void {
@@ -223,9 +258,6 @@ export class BridgeServer {
       }
       if (msg?.t === 'call' && typeof msg.name === 'string' && typeof msg.id === 'number') {
         void this.dispatch(ws, msg.id, msg.name, Array.isArray(msg.args) ? msg.args : []);
-      } else if (msg?.t === 'focus') {
-        for (const fn of this.focusListeners) fn();
-        ws.send(JSON.stringify({ t: 'focused' } satisfies OutboundMessage));
       }
     });
     ws.on('close', () => {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, describe, it } from 'node:test';
@@ -53,6 +54,27 @@ describe('the running application', () => {
       assert.equal((await next.call('init')).account.enabled, false);
     } finally {
       await next.stop();
+    }
+  });
+
+  it('takes over a lock whose process id lives again with a silent program on its port', async () => {
+    const dataDir = tempDir();
+    const token = 'feed'.repeat(16);
+    const heard: Buffer[] = [];
+    const silent = createNetServer((sock) => sock.on('data', (d) => heard.push(d)));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const port = (silent.address() as AddressInfo).port;
+    writeFileSync(join(dataDir, 'instance.lock'), JSON.stringify({ pid: process.pid, port, token }), { mode: 0o600 });
+    const began = Date.now();
+    const app = await launch({ dataDir, open: false });
+    try {
+      assert.ok(Date.now() - began < 8000, `started after ${Date.now() - began} ms`);
+      assert.equal(JSON.parse(readFileSync(join(dataDir, 'instance.lock'), 'utf8')).port, Number(new URL(app.address).port), 'the lock is its own now');
+      assert.ok(heard.length > 0, 'the program on the port was asked');
+      assert.ok(!Buffer.concat(heard).toString().includes(token), 'and never given the token');
+    } finally {
+      await app.stop();
+      silent.close();
     }
   });
 
