@@ -347,9 +347,19 @@ export class Engine extends EventEmitter {
     }
     if (this.running.has(id)) {
       const queue = this.queues.get(id) ?? [];
-      queue.push({ text: message, source });
+      const waiting = { text: message, source };
+      queue.push(waiting);
       this.queues.set(id, queue);
-      this.note(this.get(id), 'Queued: Nuvrel will read this when the current task finishes.');
+      const conv = this.get(id);
+      const note = this.add(conv, { type: 'note', text: 'Queued: Nuvrel will read this when the current task finishes.', level: 'info' });
+      try {
+        this.save(conv);
+      } catch (e) {
+        // Not kept, not queued: the request fails and the window gives the text back.
+        queue.splice(queue.indexOf(waiting), 1);
+        this.remove(conv, note);
+        throw e;
+      }
       return;
     }
     this.startTurn(id, message, source);

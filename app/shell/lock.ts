@@ -74,7 +74,7 @@ export function notifyOwner(owner: LockRecord, timeoutMs = HANDOFF_LIMIT_MS): Pr
   return new Promise((resolve) => {
     const origin = `http://127.0.0.1:${owner.port}`;
     const ours = randomBytes(32).toString('hex');
-    const ws = new WebSocket(`ws://127.0.0.1:${owner.port}${HANDOFF_PATH}`, { origin, maxPayload: 4096 });
+    const ws = new WebSocket(`ws://127.0.0.1:${owner.port}${HANDOFF_PATH}?n=${ours}`, { origin, maxPayload: 4096 });
     let proven = false;
     const done = (n: Notice) => {
       clearTimeout(timer);
@@ -85,7 +85,6 @@ export function notifyOwner(owner: LockRecord, timeoutMs = HANDOFF_LIMIT_MS): Pr
     };
     // Once the owner has proven itself, a slow "focused" still counts as an answer.
     const timer = setTimeout(() => done(proven ? 'answered' : 'silent'), timeoutMs);
-    ws.on('open', () => ws.send(JSON.stringify({ t: 'hello', nonce: ours })));
     ws.on('message', (data) => {
       let msg: { t?: unknown; nonce?: unknown; proof?: unknown };
       try {

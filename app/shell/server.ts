@@ -204,42 +204,37 @@ export class BridgeServer {
     const own = this.hostAllowed(host) && req.headers.origin === `http://${host}`;
     if (own && url.pathname === BRIDGE_PATH && this.tokenMatches(url.searchParams.get('t'))) {
       this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
-    } else if (own && url.pathname === HANDOFF_PATH && url.search === '') {
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.handOff(ws));
+    } else if (own && url.pathname === HANDOFF_PATH && isNonce(url.searchParams.get('n'))) {
+      const theirs = url.searchParams.get('n')!;
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.handOff(ws, theirs));
     } else {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     }
   }
 
   /**
-   * A second start asks this instance to come forward. Both sides prove that they hold the launch
-   * token without sending it (lock.ts): this side answers the peer's nonce first, and the window
-   * comes forward only for a peer whose proof of this side's nonce is right.
+   * A second start asks this instance to come forward, giving a nonce in the address. Both sides
+   * prove that they hold the launch token without sending it (lock.ts): this side proves itself
+   * first, and the window comes forward only for a peer whose proof of this side's nonce is right.
    */
-  private handOff(ws: WebSocket): void {
+  private handOff(ws: WebSocket, theirs: string): void {
     const ours = randomBytes(32).toString('hex');
-    let theirs: string | undefined;
     const timer = setTimeout(() => ws.terminate(), HANDOFF_OPEN_MS);
     const end = () => {
       clearTimeout(timer);
       ws.close();
     };
-    ws.on('message', (data, isBinary) => {
-      let msg: { t?: unknown; nonce?: unknown; proof?: unknown };
+    ws.send(JSON.stringify({ t: 'proof', nonce: ours, proof: handOffProof(this.token, 'owner', ours, theirs) }));
+    ws.once('message', (data, isBinary) => {
+      let msg: { t?: unknown; proof?: unknown } | undefined;
       try {
-        msg = isBinary ? {} : (JSON.parse(data.toString()) as typeof msg);
+        msg = isBinary ? undefined : (JSON.parse(data.toString()) as typeof msg);
       } catch {
-        return end();
+        msg = undefined;
       }
-      if (theirs === undefined && msg?.t === 'hello' && isNonce(msg.nonce)) {
-        theirs = msg.nonce;
-        ws.send(JSON.stringify({ t: 'proof', nonce: ours, proof: handOffProof(this.token, 'owner', ours, theirs) }));
-      } else if (theirs !== undefined && msg?.t === 'focus' && sameProof(msg.proof, handOffProof(this.token, 'peer', theirs, ours))) {
-        for (const fn of this.focusListeners) fn();
-        ws.send(JSON.stringify({ t: 'focused' }), end);
-      } else {
-        end();
-      }
+      if (msg?.t !== 'focus' || !sameProof(msg.proof, handOffProof(this.token, 'peer', theirs, ours))) return end();
+      for (const fn of this.focusListeners) fn();
+      ws.send(JSON.stringify({ t: 'focused' }), end);
     });
     ws.on('close', () => clearTimeout(timer));
     ws.on('error', () => ws.terminate());

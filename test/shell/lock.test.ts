@@ -46,10 +46,8 @@ describe('the single-instance lock', () => {
     const pretender = new WebSocketServer({ port: 0, host: '127.0.0.1' });
     pretender.on('connection', (ws, req) => {
       heard.push(Buffer.from(req.url ?? ''));
-      ws.on('message', (d) => {
-        heard.push(Buffer.from(String(d)));
-        ws.send(JSON.stringify({ t: 'proof', nonce: 'a'.repeat(64), proof: 'b'.repeat(64) }));
-      });
+      ws.on('message', (d) => heard.push(Buffer.from(String(d))));
+      ws.send(JSON.stringify({ t: 'proof', nonce: 'a'.repeat(64), proof: 'b'.repeat(64) }));
     });
     const ui = join(tempDir(), 'ui');
     mkdirSync(ui);
@@ -99,15 +97,13 @@ describe('the single-instance lock', () => {
     let focused = 0;
     server.onFocusRequest(() => focused++);
     try {
-      const ws = new WebSocket(`ws://127.0.0.1:${server.port}/hand-off`, { origin: `http://127.0.0.1:${server.port}` });
-      await new Promise((r) => ws.once('open', r));
-      ws.send(JSON.stringify({ t: 'hello', nonce: '1'.repeat(64) }));
+      const ws = new WebSocket(`ws://127.0.0.1:${server.port}/hand-off?n=${'1'.repeat(64)}`, { origin: `http://127.0.0.1:${server.port}` });
       const proof = JSON.parse(String(await new Promise((r) => ws.once('message', r))));
       assert.equal(proof.t, 'proof');
       const closed = new Promise((r) => ws.once('close', r));
       ws.send(JSON.stringify({ t: 'focus', proof: handOffProof('e'.repeat(64), 'peer', '1'.repeat(64), proof.nonce) }));
       await closed;
-      const foreign = new WebSocket(`ws://127.0.0.1:${server.port}/hand-off`, { origin: 'https://evil.example' });
+      const foreign = new WebSocket(`ws://127.0.0.1:${server.port}/hand-off?n=${'1'.repeat(64)}`, { origin: 'https://evil.example' });
       const refused = await new Promise((r) => (foreign.once('unexpected-response', (_q, res) => r(res.statusCode)), foreign.once('open', () => r('open'))));
       assert.equal(refused, 403, 'a page of another origin cannot even ask');
       assert.equal(focused, 0);
