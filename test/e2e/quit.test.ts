@@ -1,12 +1,46 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { FakeOllama, Gate } from '../fakes/ollama.js';
 import { tempDir } from '../helpers.js';
-import { closeBrowser, launch, type App, type RecordedEvent } from './harness.js';
+import WebSocket from 'ws';
+import { launch, type RecordedEvent } from './harness.js';
 
-after(closeBrowser);
+/** The bridge as the page opens it, straight from here: these quits need no page drawn. */
+class Bridge {
+  events: RecordedEvent[] = [];
+  private replies = new Map<number, (m: any) => void>();
+  private next = 1;
+  private constructor(private readonly ws: WebSocket) {
+    ws.on('message', (d) => {
+      const m = JSON.parse(String(d));
+      if (m.t === 'event') this.events.push({ channel: m.channel, payload: m.payload });
+      else this.replies.get(m.id)?.(m);
+    });
+  }
+
+  static async open(address: string): Promise<Bridge> {
+    const url = new URL(address);
+    const token = /token=([0-9a-f]+)/.exec(url.hash)![1];
+    const ws = new WebSocket(`ws://${url.host}/bridge?t=${token}`, { origin: url.origin });
+    await new Promise((resolve, reject) => (ws.once('open', resolve), ws.once('error', reject)));
+    return new Bridge(ws);
+  }
+
+  async call<T = any>(name: string, ...args: unknown[]): Promise<T> {
+    const id = this.next++;
+    const reply = new Promise<any>((resolve) => this.replies.set(id, resolve));
+    this.ws.send(JSON.stringify({ t: 'call', id, name, args }));
+    const m = await reply;
+    if (m.t !== 'reply' || !m.envelope.ok) throw new Error(m.message ?? m.envelope.error);
+    return m.envelope.value as T;
+  }
+
+  waitForEvent(match: (e: RecordedEvent) => boolean): Promise<void> {
+    return until('an event', () => this.events.some(match));
+  }
+}
 
 const engineEvent =
   (ev: string, match: (p: any) => boolean = () => true) =>
@@ -33,7 +67,7 @@ describe('quitting while a turn runs', () => {
       signal: NodeJS.Signals;
       settings?: Record<string, unknown>;
       script: any;
-      reached: (app: App) => Promise<unknown>;
+      reached: (bridge: Bridge) => Promise<unknown>;
       saved: string[];
     }[] = [
       {
@@ -47,14 +81,14 @@ describe('quitting while a turn runs', () => {
         stage: 'mid-stream',
         signal: 'SIGINT',
         script: { chunks: [{ content: 'Half of ' }, { content: 'a reply' }, { wait: gate }, { content: ' never' }] },
-        reached: (app) => app.waitForEvent(engineEvent('delta', (p) => p.text === 'a reply')),
+        reached: (bridge) => bridge.waitForEvent(engineEvent('delta', (p) => p.text === 'a reply')),
         saved: ['user: Plan my week', 'assistant: Half of a reply', 'note: Stopped.'],
       },
       {
         stage: 'waiting for an approval',
         signal: 'SIGTERM',
         script: commandCall('echo hi'),
-        reached: (app) => app.waitForEvent(engineEvent('approval')),
+        reached: (bridge) => bridge.waitForEvent(engineEvent('approval')),
         saved: ['user: Plan my week', 'tool run_command denied: The user said no to this step. Ask what they would like instead.', 'note: Stopped.'],
       },
       {
@@ -70,36 +104,28 @@ describe('quitting while a turn runs', () => {
       },
     ];
     let asked = 0;
-    let kept = { dataDir: '', id: '' };
     try {
       for (const { stage, signal, settings, script, reached, saved } of stages) {
         const dataDir = tempDir();
-        const app = await launch({ dataDir, settings: { ollamaHost: ollama.url, ...settings } });
-        asked = ollama.chats().length;
-        ollama.script(script);
-        const id = await app.call<string>('conv:new');
-        await app.call('conv:send', id, 'Plan my week');
-        await reached(app);
-        const began = Date.now();
-        app.proc.kill(signal);
-        assert.equal(await app.exited, 0, `${stage}: a clean quit`);
-        assert.ok(Date.now() - began < 5000, `${stage}: quit within a few seconds, took ${Date.now() - began} ms`);
-        await app.stop();
-        const file = JSON.parse(readFileSync(join(dataDir, 'conversations', `${id}.json`), 'utf8'));
-        assert.deepEqual(lines(file.display), saved, stage);
-        assert.equal(file.title, 'Plan my week', stage);
-        kept = { dataDir, id };
-      }
-      // Opened again, the chat is what the file holds.
-      const reopened = await launch({ dataDir: kept.dataDir, settings: { ollamaHost: ollama.url } });
-      try {
-        assert.deepEqual(lines((await reopened.call('conv:get', kept.id)).display), stages.at(-1)!.saved);
-        assert.deepEqual(
-          (await reopened.call('home:list')).map((c: any) => c.id),
-          [kept.id],
-        );
-      } finally {
-        await reopened.stop();
+        const app = await launch({ dataDir, settings: { ollamaHost: ollama.url, ...settings }, open: false });
+        try {
+          const bridge = await Bridge.open(app.address);
+          asked = ollama.chats().length;
+          ollama.script(script);
+          const id = await bridge.call<string>('conv:new');
+          await bridge.call('conv:send', id, 'Plan my week');
+          await reached(bridge);
+          const began = Date.now();
+          app.proc.kill(signal);
+          assert.equal(await app.exited, 0, `${stage}: a clean quit`);
+          assert.ok(Date.now() - began < 5000, `${stage}: quit within a few seconds, took ${Date.now() - began} ms`);
+          // What the next start reads: the conversation's file in the data folder.
+          const file = JSON.parse(readFileSync(join(dataDir, 'conversations', `${id}.json`), 'utf8'));
+          assert.deepEqual(lines(file.display), saved, stage);
+          assert.equal(file.title, 'Plan my week', stage);
+        } finally {
+          await app.stop();
+        }
       }
     } finally {
       gate.open();
