@@ -132,7 +132,7 @@ export class Engine extends EventEmitter {
   private clearing = new Map<string, { sent: { text: string; source: string }[]; done: Promise<void> }>();
   /** Chats deleted while their turn still finishes: a message sent to one is dropped with it. */
   private deleting = new Set<string>();
-  /** Records whose last save failed; the user has been told, and is told again only after a save worked. */
+  /** Records whose last save failed and whose chat says so; told again after a save worked, or in the next turn. */
   private unsaved = new WeakSet<Conversation>();
   /** Set by `shutdown`: no turn starts and, once it is done, nothing is written. */
   private closing = false;
@@ -184,17 +184,15 @@ export class Engine extends EventEmitter {
    * Writes the record during a turn. A failure does not end the turn: it is logged, the chat shows
    * a note once (until a save works again), and every later save tries again with the whole record.
    */
-  private persist(conv: Conversation): boolean {
+  private persist(conv: Conversation): void {
     try {
       this.save(conv);
-      return true;
     } catch (e) {
       logError(`conversation ${conv.id}`, e);
       if (!this.unsaved.has(conv)) {
         this.unsaved.add(conv);
         this.add(conv, { type: 'note', text: saveFailedNote(e), level: 'error' });
       }
-      return false;
     }
   }
 
@@ -389,7 +387,10 @@ export class Engine extends EventEmitter {
     await Promise.race([Promise.all(turns.map((t) => this.finished.get(t.conv.id))), new Promise((resolve) => (timer = setTimeout(resolve, limitMs)))]);
     clearTimeout(timer);
     for (const t of this.running.values()) {
-      if (!t.shown) this.add(t.conv, { role: 'user', text: t.text, source: t.source });
+      if (!t.shown) {
+        if (!t.conv.title && !t.conv.named) t.conv.title = t.text.replace(/\s+/g, ' ').slice(0, TITLE_FROM_MESSAGE);
+        this.add(t.conv, { role: 'user', text: t.text, source: t.source });
+      }
       if (!t.stopNoted) this.add(t.conv, { type: 'note', text: 'Stopped.', level: 'info' });
       t.stopNoted = true;
       this.persist(t.conv);
