@@ -199,14 +199,14 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
   );
 
   let window: AppWindow | undefined;
-  let quitting_: Promise<void> | undefined;
+  let quitDone: Promise<void> | undefined;
   const runDir = join(dataDir, 'run');
   let redirect: string | undefined;
 
   // Every way out (the window closed, a signal, the page gone) comes here, once: the running turns
   // stop and save what they have before anything else closes.
   const quit = () =>
-    (quitting_ ??= (async () => {
+    (quitDone ??= (async () => {
       await engine.shutdown().catch((e) => logError('quit', e));
       await quitting.run().catch((e) => logError('quit', e));
       await window?.close();
