@@ -699,6 +699,10 @@ describe('saving through failures, clears, deletes and quits', () => {
         'while a clear waits for the turn',
         (engine) => (void engine.clear('home_dl').catch(() => {}), engine.send('home_dl', 'one more'), engine.delete('home_dl')),
       ],
+      [
+        'after the delete, with a rename and a model choice',
+        (engine) => (engine.delete('home_dl'), engine.rename('home_dl', 'Back?'), engine.setModel('home_dl', 'x'), engine.send('home_dl', 'one more')),
+      ],
     ];
     for (const [why, act] of cases) {
       const { engine, ollama, done, nextEvent, store } = setup();
@@ -713,7 +717,20 @@ describe('saving through failures, clears, deletes and quits', () => {
       assert.equal(ollama.steps.length, 1, `${why}: the message never ran`);
       assert.equal(store.loadConversation('home_dl'), undefined, why);
       assert.deepEqual(store.listHomeConversations(), [], why);
+      engine.send('home_dl', 'sent once the turn is over');
+      await new Promise((r) => setTimeout(r, 20));
+      assert.equal(store.loadConversation('home_dl'), undefined, `${why}: a later message from the window does not bring it back either`);
     }
+    // The phone's own chat may start again once the deleted turn is over.
+    const { engine, done, store } = setup();
+    let finished = done('home_telegram');
+    engine.send('home_telegram', 'hi', 'telegram');
+    await finished;
+    engine.delete('home_telegram');
+    finished = done('home_telegram');
+    engine.send('home_telegram', 'hello again', 'telegram');
+    await finished;
+    assert.deepEqual(stored(store, 'home_telegram'), ['user: hello again', 'assistant: ok']);
   });
 
   it('has the message on disk as soon as the turn starts', async () => {

@@ -130,8 +130,11 @@ export class Engine extends EventEmitter {
   private queues = new Map<string, { text: string; source: string }[]>();
   /** Chats being cleared, with the messages sent meanwhile: they run on the emptied chat. */
   private clearing = new Map<string, { sent: { text: string; source: string }[]; done: Promise<void> }>();
-  /** Chats deleted while their turn still finishes: a message sent to one is dropped with it. */
-  private deleting = new Set<string>();
+  /**
+   * Ids deleted in this run. A message the window sends to one arrives after the delete and is
+   * dropped with the chat; the phone may start its chat again once the deleted turn has finished.
+   */
+  private gone = new Set<string>();
   /** Records whose last save failed and whose chat says so; told again after a save worked, or in the next turn. */
   private unsaved = new WeakSet<Conversation>();
   /** Set by `shutdown`: no turn starts and, once it is done, nothing is written. */
@@ -174,7 +177,7 @@ export class Engine extends EventEmitter {
 
   /** Writes the record; a failure is thrown to the request that asked for the change. */
   private save(conv: Conversation): void {
-    if (this.deleted.has(conv) || this.closed) return;
+    if (this.deleted.has(conv) || this.gone.has(conv.id) || this.closed) return;
     conv.updatedAt = Date.now();
     this.d.store.saveConversation(conv);
     this.unsaved.delete(conv);
@@ -267,8 +270,8 @@ export class Engine extends EventEmitter {
   }
 
   /**
-   * Stops the conversation, forgets it and deletes its file. Its turn may still be finishing: until
-   * it has, a message sent to the chat is dropped with it rather than bringing it back.
+   * Stops the conversation, forgets it and deletes its file. A turn of it still finishing writes
+   * nothing, and a message sent to it afterwards is dropped rather than bringing it back.
    */
   delete(id: string): void {
     this.stop(id);
@@ -276,10 +279,7 @@ export class Engine extends EventEmitter {
     if (conv) this.deleted.add(conv);
     this.loaded.delete(id);
     this.clearing.get(id)?.sent.splice(0);
-    if (this.running.has(id)) {
-      this.deleting.add(id);
-      void this.finished.get(id)?.finally(() => this.deleting.delete(id));
-    }
+    this.gone.add(id);
     this.d.store.deleteConversation(id);
   }
 
@@ -333,7 +333,10 @@ export class Engine extends EventEmitter {
   send(id: string, text: string, source = 'app'): void {
     const message = text.trim();
     if (!message) return;
-    if (this.deleting.has(id)) return;
+    if (this.gone.has(id)) {
+      if (source === 'app' || this.running.has(id)) return;
+      this.gone.delete(id);
+    }
     if (this.closing) {
       logError(`conversation ${id}`, 'a message came while Nuvrel was quitting; it was not sent');
       return;
