@@ -8,12 +8,28 @@ import { dataFolder, LOCK_FILE } from './shell/paths.js';
 
 process.title = 'Nuvrel';
 
+/** A quit that has not finished by then ends the process regardless. */
+const QUIT_LIMIT_MS = 8000;
+
+// A stray failure in one piece of work is logged, and the rest of the application keeps running.
+// The log module loads with the rest of the application, after a second start has had its say.
+const logError = (context: string, e: unknown) => void import('./log.js').then((log) => log.logError(context, e));
+process.on('unhandledRejection', (e) => logError('unhandled rejection', e));
+process.on('uncaughtException', (e) => logError('uncaught exception', e));
+
 // Taken from the very start, so that a signal during start-up also ends the application cleanly.
 let app: RunningApp | undefined;
 let stopAsked = false;
 const stop = () => {
   stopAsked = true;
-  if (app) void app.quit().then(() => process.exit(0));
+  if (!app) return;
+  setTimeout(() => {
+    void import('./log.js').then((log) => {
+      log.logError('quit', 'the running work did not stop in time; quitting regardless');
+      process.exit(0);
+    });
+  }, QUIT_LIMIT_MS).unref();
+  void app.quit().then(() => process.exit(0));
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
@@ -39,8 +55,8 @@ startApp({ encryption }).then(
     if (stopAsked) stop();
   },
   async (e) => {
-    const { logError } = await import('./log.js');
-    logError('start-up', e);
+    const log = await import('./log.js');
+    log.logError('start-up', e);
     process.exit(1);
   },
 );

@@ -53,6 +53,8 @@ export interface RunningApp {
 const WINDOW = { width: 1400, height: 900, minWidth: 980, minHeight: 640 };
 /** The engine's events that the window follows. */
 const ENGINE_EVENTS = ['item', 'delta', 'remove', 'busy', 'done', 'reset', 'approval', 'approval-done', 'spend'] as const satisfies readonly EngineEventName[];
+/** A quit that has not finished by then ends the process regardless. */
+export const QUIT_LIMIT_MS = 8000;
 /** How long a page opened in the default browser may stay away before the application quits. */
 const PAGE_GONE_MS = 10_000;
 
@@ -197,19 +199,21 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
   );
 
   let window: AppWindow | undefined;
-  let quitStarted = false;
+  let quitDone: Promise<void> | undefined;
   const runDir = join(dataDir, 'run');
   let redirect: string | undefined;
 
-  const quit = async () => {
-    if (quitStarted) return;
-    quitStarted = true;
-    await quitting.run().catch((e) => logError('quit', e));
-    await window?.close();
-    if (redirect) removeRedirect(redirect);
-    await server.close();
-    lock.release();
-  };
+  // Every way out (the window closed, a signal, the page gone) comes here, once: the running turns
+  // stop and save what they have before anything else closes.
+  const quit = () =>
+    (quitDone ??= (async () => {
+      await engine.shutdown().catch((e) => logError('quit', e));
+      await quitting.run().catch((e) => logError('quit', e));
+      await window?.close();
+      if (redirect) removeRedirect(redirect);
+      await server.close();
+      lock.release();
+    })());
 
   // Once the page holds the token, the redirect that carried it is no longer needed.
   server.onConnections((open) => {
@@ -219,7 +223,13 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
     }
   });
 
-  const exitAfterQuit = () => void quit().then(() => process.exit(0));
+  const exitAfterQuit = () => {
+    setTimeout(() => {
+      logError('quit', 'the running work did not stop in time; quitting regardless');
+      process.exit(0);
+    }, QUIT_LIMIT_MS).unref();
+    void quit().then(() => process.exit(0));
+  };
   if (!hasDisplay(env)) {
     process.stdout.write(`Nuvrel is running at ${server.pageUrl}\n`);
   } else {

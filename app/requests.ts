@@ -1,9 +1,9 @@
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { AccountRecord } from './cloud.js';
 import type { RunOptions, RunResult } from './shell/process.js';
 import { hasGraph } from './graphify.js';
-import { projectConversation } from './ids.js';
+import { projectConversation, randomHex } from './ids.js';
 import { Hooks } from './ipc.js';
 import { UserError } from './errors.js';
 import type { Handlers, ProjectInfo, PublicSettings } from './protocol.js';
@@ -19,6 +19,11 @@ export const GIT_SITE = 'git-scm.com';
 const CLONE_LIMIT_MS = 15 * 60_000;
 const GIT_ADDRESS = /^(https:\/\/|git@)[A-Za-z0-9_.@:/~-]+$/;
 
+/** Git with no terminal prompt and ssh in batch mode: a question it cannot ask fails the clone at once. */
+export function gitEnv(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  return { GIT_TERMINAL_PROMPT: '0', GIT_SSH_COMMAND: `${env.GIT_SSH_COMMAND || 'ssh'} -o BatchMode=yes` };
+}
+
 export interface CoreDeps {
   store: Store;
   account: () => Promise<AccountRecord>;
@@ -26,6 +31,8 @@ export interface CoreDeps {
   openExternal: (url: string) => Promise<void>;
   openPath: (path: string) => Promise<void>;
   runProgram: (program: string, args: string[], opts?: RunOptions) => Promise<RunResult>;
+  /** How long a clone may take; 15 minutes when not given. */
+  cloneLimitMs?: number;
   /** Deletes a conversation, stopping its turn first when one runs. */
   deleteConversation: (id: string) => unknown;
   /** The offline graph page of a target, or empty text. */
@@ -61,7 +68,17 @@ function isFolder(path: string): boolean {
   }
 }
 
-type CoreRequest = 'init' | 'settings:save' | 'secret:set' | 'projects:pick' | 'projects:create' | 'projects:rename' | 'projects:remove' | 'projects:open' | 'projects:info' | 'open:url';
+type CoreRequest =
+  | 'init'
+  | 'settings:save'
+  | 'secret:set'
+  | 'projects:pick'
+  | 'projects:create'
+  | 'projects:rename'
+  | 'projects:remove'
+  | 'projects:open'
+  | 'projects:info'
+  | 'open:url';
 
 /** The requests that belong to the main process itself. */
 export function coreRequests(d: CoreDeps): Handlers<CoreRequest> {
@@ -81,21 +98,37 @@ export function coreRequests(d: CoreDeps): Handlers<CoreRequest> {
     if (!GIT_ADDRESS.test(gitUrl)) throw new UserError('That does not look like a Git address.');
     const parent = join(d.documentsDir(), 'Nuvrel Projects');
     mkdirSync(parent, { recursive: true });
-    const last = gitUrl.split('/').pop()!.replace(/\.git$/, '');
+    const last = gitUrl
+      .split('/')
+      .pop()!
+      .replace(/\.git$/, '');
     const slug = (name || last).replace(/[^A-Za-z0-9_.-]+/g, '-');
     // An empty slug, or one of dots alone, would name "Nuvrel Projects" itself or a folder above it.
     if (!slug.replace(/\./g, '')) {
       throw new UserError(name ? 'Choose another name for the project.' : 'That does not look like a Git address.');
     }
     const folder = join(parent, slug);
-    if (!existsSync(folder)) {
-      const r = await d.runProgram('git', ['clone', gitUrl, folder], { timeoutMs: CLONE_LIMIT_MS });
-      if (r.code !== 0) {
-        if (r.code === -1) throw new UserError(`Git is not installed. Install it from ${GIT_SITE}.`);
-        throw new UserError('Could not download the repository: ' + r.out.slice(-400));
-      }
-    }
+    if (!existsSync(folder)) await clone(gitUrl, parent, slug, folder);
     return { folder, slug };
+  }
+
+  /**
+   * Clones into a hidden folder beside the target and gives it the target's name only once git has
+   * finished, so that a clone cut short never passes for the project. Git asks nothing on a
+   * terminal (there is none): a repository that needs a password fails at once.
+   */
+  async function clone(gitUrl: string, parent: string, slug: string, folder: string): Promise<void> {
+    const partial = join(parent, `.${slug}.cloning-${randomHex(4)}`);
+    try {
+      const r = await d.runProgram('git', ['clone', gitUrl, partial], { timeoutMs: d.cloneLimitMs ?? CLONE_LIMIT_MS, env: gitEnv() });
+      if (r.code === -1) throw new UserError(`Git is not installed. Install it from ${GIT_SITE}.`);
+      if (r.code === null) throw new UserError('Could not download the repository: it took too long and was stopped.');
+      if (r.code !== 0) throw new UserError('Could not download the repository: ' + r.out.slice(-400));
+      // Another start of the same clone may have finished first; its folder is the project then.
+      if (!existsSync(folder)) renameSync(partial, folder);
+    } finally {
+      rmSync(partial, { recursive: true, force: true });
+    }
   }
 
   return {

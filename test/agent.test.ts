@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { Engine, MAX_STEPS, rebuild, type Conversation, type DisplayItem, type EngineDeps, type EngineEvents } from '../app/agent/engine.js';
@@ -9,7 +9,7 @@ import { claudeSource } from '../app/models/claude.js';
 import { isFreeCloud } from '../app/models/freecloud.js';
 import { ModelRegistry } from '../app/models/registry.js';
 import { Store } from '../app/store.js';
-import { gate, ScriptedProvider } from './fakes/scripted-provider.js';
+import { gate, ScriptedProvider, type ScriptedStep } from './fakes/scripted-provider.js';
 import { tempDir } from './helpers.js';
 
 type Ev = { name: string; payload: any };
@@ -28,7 +28,20 @@ function setup(over: Partial<EngineDeps> = {}, settings: Record<string, unknown>
   ]);
   const engine = new Engine({ store, models, resolveModel: () => 'qwen3:8b', platform: 'linux', ...over });
   const events: Ev[] = [];
-  for (const name of ['item', 'delta', 'remove', 'busy', 'done', 'reset', 'approval', 'approval-done', 'spend', 'request', 'tool-done', 'files-changed'] as const) {
+  for (const name of [
+    'item',
+    'delta',
+    'remove',
+    'busy',
+    'done',
+    'reset',
+    'approval',
+    'approval-done',
+    'spend',
+    'request',
+    'tool-done',
+    'files-changed',
+  ] as const) {
     engine.on(name, (payload) => events.push({ name, payload }));
   }
   const done = (convId: string, n = 1) =>
@@ -88,7 +101,10 @@ describe('a turn', () => {
     assert.equal(conv.api.provider, 'ollama');
     const names = events.map((e) => e.name);
     assert.deepEqual(names.slice(0, 3), ['busy', 'item', 'request']);
-    assert.deepEqual(events.filter((e) => e.name === 'delta').map((e) => e.payload.text), ['Let me ', 'think', 'Hel', 'lo!']);
+    assert.deepEqual(
+      events.filter((e) => e.name === 'delta').map((e) => e.payload.text),
+      ['Let me ', 'think', 'Hel', 'lo!'],
+    );
     const thinkingAdd = events.find((e) => e.name === 'item' && e.payload.item.type === 'thinking')!;
     assert.equal(thinkingAdd.payload.before, conv.display[2]!.id, 'reasoning goes in front of the reply');
     assert.deepEqual(names.slice(-2), ['busy', 'done']);
@@ -108,7 +124,10 @@ describe('a turn', () => {
     await finished;
     const display = engine.get('home_n').display;
     const lines = [`thinking: ${wait}Let me see.`, 'assistant: Hi', `thinking: ${wait}`, 'assistant: Again'];
-    assert.deepEqual(view(display).filter((l) => !l.startsWith('user') && !l.startsWith('note')), lines);
+    assert.deepEqual(
+      view(display).filter((l) => !l.startsWith('user') && !l.startsWith('note')),
+      lines,
+    );
     const thinkingIds = display.filter((i) => i.type === 'thinking').map((i) => i.id);
     const deltas = events.filter((e) => e.name === 'delta' && thinkingIds.includes(e.payload.itemId)).map((e) => e.payload.text);
     assert.deepEqual(deltas, [wait, 'Let me see.', wait]);
@@ -125,7 +144,11 @@ describe('a turn', () => {
     engine.send('home_q', 'two');
     engine.send('home_q', 'three', 'telegram');
     await streaming;
-    assert.deepEqual(view(engine.get('home_q').display).filter((l) => l.startsWith('user')), ['user: one'], 'queued messages are not shown yet');
+    assert.deepEqual(
+      view(engine.get('home_q').display).filter((l) => l.startsWith('user')),
+      ['user: one'],
+      'queued messages are not shown yet',
+    );
     hold.open();
     await all;
     // The notes came while the first turn was still choosing its model.
@@ -212,7 +235,10 @@ describe('a turn', () => {
     assert.equal(shown[0]!.result!.length, 1500, 'the display keeps 1500 characters');
     assert.equal(shown[1]!.result, '[screenshot] pic');
     assert.equal(engine.get('home_t').display.filter((i) => i.role === 'assistant').length, 1, 'a reply of only tool calls leaves no assistant item');
-    assert.deepEqual(events.filter((e) => e.name === 'tool-done').map((e) => e.payload.name), ['slow', 'fast']);
+    assert.deepEqual(
+      events.filter((e) => e.name === 'tool-done').map((e) => e.payload.name),
+      ['slow', 'fast'],
+    );
     assert.equal((store.loadConversation('home_t')!.display as DisplayItem[]).at(-1)!.text, 'done');
   });
 
@@ -336,7 +362,10 @@ describe('approvals', () => {
     const d2 = done(`proj_${p.id}`);
     engine.stop(`proj_${p.id}`);
     await d2;
-    assert.deepEqual(view(engine.get(`proj_${p.id}`).display).slice(-2), ['tool run_command denied: The user said no to this step. Ask what they would like instead.', 'note: Stopped.']);
+    assert.deepEqual(view(engine.get(`proj_${p.id}`).display).slice(-2), [
+      'tool run_command denied: The user said no to this step. Ask what they would like instead.',
+      'note: Stopped.',
+    ]);
   });
 });
 
@@ -381,9 +410,15 @@ describe('models and providers', () => {
     engine.send('home_c', 'go');
     await finished;
     assert.equal(claude.steps.length, 1);
-    assert.deepEqual(view(engine.get('home_c').display).at(-1), "note: You've reached your monthly Claude limit ($12.5). Switch to a free model, or raise the limit in Settings.");
+    assert.deepEqual(
+      view(engine.get('home_c').display).at(-1),
+      "note: You've reached your monthly Claude limit ($12.5). Switch to a free model, or raise the limit in Settings.",
+    );
     assert.equal(store.spentThisMonth(), 12.75);
-    assert.deepEqual(events.filter((e) => e.name === 'spend').map((e) => e.payload), [{ spent: 12.75 }]);
+    assert.deepEqual(
+      events.filter((e) => e.name === 'spend').map((e) => e.payload),
+      [{ spent: 12.75 }],
+    );
   });
 
   it('stops the next Claude step of one conversation once another has reached the cap', async () => {
@@ -401,7 +436,10 @@ describe('models and providers', () => {
     held.open();
     await bDone;
     assert.equal(claude.steps.length, 2, 'the third step is never made');
-    assert.deepEqual(view(engine.get('home_b').display).at(-1), "note: You've reached your monthly Claude limit ($1). Switch to a free model, or raise the limit in Settings.");
+    assert.deepEqual(
+      view(engine.get('home_b').display).at(-1),
+      "note: You've reached your monthly Claude limit ($1). Switch to a free model, or raise the limit in Settings.",
+    );
     assert.deepEqual(view(engine.get('home_a').display).at(-1), 'assistant: A answers');
   });
 
@@ -468,7 +506,10 @@ describe('projects, folders and records', () => {
     assert.equal(ollama.steps[0]!.opts.effort, 'high');
     assert.match(ollama.steps[0]!.opts.system, /^You are Nuvrel, the user's personal AI assistant, working on the project "Site"/);
     assert.match(ollama.steps[0]!.opts.system, /<project_notes file="AGENTS.md">\nUse tabs.\n<\/project_notes>$/);
-    assert.deepEqual(events.filter((e) => e.name === 'files-changed').map((e) => e.payload), [{ projectId: p.id }]);
+    assert.deepEqual(
+      events.filter((e) => e.name === 'files-changed').map((e) => e.payload),
+      [{ projectId: p.id }],
+    );
   });
 
   it('gives a linked Home chat its folder and the Home instructions; a project that is gone works like Home', async () => {
@@ -583,5 +624,175 @@ describe('rebuild', () => {
       { role: 'user', content: 'a\n\nb' },
       { role: 'assistant', content: 'c' },
     ]);
+  });
+});
+
+describe('saving through failures, clears, deletes and quits', () => {
+  const stored = (store: Store, id: string) => view((store.loadConversation(id)?.display ?? []) as DisplayItem[]);
+
+  it('tells of a failed save once, finishes the turn, and the next save writes everything', async () => {
+    const tools = [tool('look', () => 'seen')];
+    const { engine, ollama, done, store, events } = setup({ getTools: () => tools });
+    let finished = done('home_disk');
+    engine.send('home_disk', 'first');
+    await finished;
+    // The folder of conversations is gone and a file stands in its place: every write fails.
+    renameSync(store.convDir, store.convDir + '.away');
+    writeFileSync(store.convDir, '');
+    ollama.script({ toolCalls: [call('look')] }, { text: ['looked'] });
+    finished = done('home_disk');
+    engine.send('home_disk', 'second');
+    await finished;
+    const note = 'note: Nuvrel could not save this chat: its folder is missing. It will try again at the next change.';
+    assert.deepEqual(view(engine.get('home_disk').display), [
+      'user: first',
+      'assistant: ok',
+      'user: second',
+      note,
+      'tool look done: seen',
+      'assistant: looked',
+    ]);
+    const shown = events.find((e) => e.name === 'item' && e.payload.item.text === note.slice(6))!;
+    assert.equal(shown.payload.item.level, 'error');
+    rmSync(store.convDir);
+    renameSync(store.convDir + '.away', store.convDir);
+    assert.deepEqual(stored(store, 'home_disk'), ['user: first', 'assistant: ok'], 'the old file stayed whole');
+    finished = done('home_disk');
+    engine.send('home_disk', 'third');
+    await finished;
+    assert.deepEqual(stored(store, 'home_disk'), view(engine.get('home_disk').display), 'the next save wrote all of it');
+    assert.equal(stored(store, 'home_disk').filter((l) => l === note).length, 1);
+  });
+
+  it('fails a rename whose save fails, and changes nothing on disk', async () => {
+    const { engine, store } = setup();
+    engine.rename('home_rn', 'Old');
+    renameSync(store.convDir, store.convDir + '.away');
+    writeFileSync(store.convDir, '');
+    assert.throws(() => engine.rename('home_rn', 'New'), { code: 'ENOTDIR' });
+    await assert.rejects(engine.clear('home_rn'), { code: 'ENOTDIR' });
+    assert.equal(engine.get('home_rn').title, 'New', 'the record in memory is written at the next save');
+  });
+
+  it('runs a message sent during a clear on the emptied chat, and the file agrees', async () => {
+    const { engine, ollama, done, nextEvent, store, events } = setup();
+    ollama.script({ text: ['old reply'], hold: new Promise(() => {}) }, { text: ['fresh reply'] });
+    const streaming = nextEvent('delta');
+    engine.send('home_cl', 'old message');
+    await streaming;
+    const finished = done('home_cl', 2);
+    const cleared = engine.clear('home_cl');
+    engine.send('home_cl', 'new message');
+    await cleared;
+    await finished;
+    assert.deepEqual(view(engine.get('home_cl').display), ['user: new message', 'assistant: fresh reply']);
+    assert.deepEqual(stored(store, 'home_cl'), ['user: new message', 'assistant: fresh reply']);
+    const order = events.filter((e) => e.name === 'reset' || (e.name === 'item' && e.payload.item.text === 'new message')).map((e) => e.name);
+    assert.deepEqual(order, ['reset', 'item'], 'the window empties the chat before it shows the new message');
+    assert.equal(engine.get('home_cl').title, 'new message');
+  });
+
+  it('drops a message sent to a chat being deleted, and the chat stays gone', async () => {
+    const cases: [string, (engine: Engine) => void][] = [
+      ['while its turn finishes', (engine) => (engine.delete('home_dl'), engine.send('home_dl', 'one more'))],
+      [
+        'while a clear waits for the turn',
+        (engine) => (void engine.clear('home_dl').catch(() => {}), engine.send('home_dl', 'one more'), engine.delete('home_dl')),
+      ],
+      [
+        'after the delete, with a rename and a model choice',
+        (engine) => (engine.delete('home_dl'), engine.rename('home_dl', 'Back?'), engine.setModel('home_dl', 'x'), engine.send('home_dl', 'one more')),
+      ],
+    ];
+    for (const [why, act] of cases) {
+      const { engine, ollama, done, nextEvent, store } = setup();
+      ollama.script({ text: ['working'], hold: new Promise(() => {}) });
+      const streaming = nextEvent('delta');
+      engine.send('home_dl', 'go');
+      await streaming;
+      const finished = done('home_dl');
+      act(engine);
+      await finished;
+      await new Promise((r) => setTimeout(r, 20));
+      assert.equal(ollama.steps.length, 1, `${why}: the message never ran`);
+      assert.equal(store.loadConversation('home_dl'), undefined, why);
+      assert.deepEqual(store.listHomeConversations(), [], why);
+      engine.send('home_dl', 'sent once the turn is over');
+      await new Promise((r) => setTimeout(r, 20));
+      assert.equal(store.loadConversation('home_dl'), undefined, `${why}: a later message from the window does not bring it back either`);
+    }
+    // The phone's own chat may start again once the deleted turn is over.
+    const { engine, done, store } = setup();
+    let finished = done('home_telegram');
+    engine.send('home_telegram', 'hi', 'telegram');
+    await finished;
+    engine.delete('home_telegram');
+    finished = done('home_telegram');
+    engine.send('home_telegram', 'hello again', 'telegram');
+    await finished;
+    assert.deepEqual(stored(store, 'home_telegram'), ['user: hello again', 'assistant: ok']);
+  });
+
+  it('has the message on disk as soon as the turn starts', async () => {
+    const { engine, ollama, nextEvent, store } = setup();
+    const hold = gate();
+    ollama.script({ hold: hold.promise, text: [] });
+    const asked = nextEvent('request');
+    engine.send('home_early', 'keep this');
+    await asked;
+    assert.deepEqual(stored(store, 'home_early'), ['user: keep this']);
+    hold.open();
+  });
+
+  it('stops every turn at quit and saves what each has', async () => {
+    const never = new Promise(() => {});
+    const waitsForStop = tool(
+      'slow',
+      (_i, ctx) => new Promise((_, reject) => ctx.signal.addEventListener('abort', () => reject(new Error('The command was stopped.')))),
+    );
+    const ignoresStop = tool('stuck', () => never as Promise<string>);
+    const asks = tool('run_command', () => 'ran', { needsApproval: () => 'command' });
+    const reply = (p: any) => p.item.role === 'assistant';
+    const toolStep = (p: any) => p.item.type === 'tool';
+    const stages: [string, Partial<EngineDeps>, ScriptedStep | undefined, keyof EngineEvents, (p: any) => boolean, string[]][] = [
+      ['before the model answers', {}, { hold: never }, 'item', reply, ['user: go', 'note: Stopped.']],
+      ['mid-stream', {}, { text: ['Half a'], hold: never }, 'delta', () => true, ['user: go', 'assistant: Half a', 'note: Stopped.']],
+      [
+        'waiting for an approval',
+        {},
+        { toolCalls: [call('run_command', { command: 'ls' })] },
+        'approval',
+        () => true,
+        ['user: go', 'tool run_command denied: The user said no to this step. Ask what they would like instead.', 'note: Stopped.'],
+      ],
+      ['mid-tool', {}, { toolCalls: [call('slow')] }, 'item', toolStep, ['user: go', 'tool slow error: Error: The command was stopped.', 'note: Stopped.']],
+      ['in a tool that ignores the stop', {}, { toolCalls: [call('stuck')] }, 'item', toolStep, ['user: go', 'tool stuck running: ', 'note: Stopped.']],
+      [
+        'while the model is still being chosen',
+        { resolveModel: () => never as Promise<string> },
+        undefined,
+        'busy',
+        () => true,
+        ['user: go', 'note: Stopped.'],
+      ],
+    ];
+    for (const [stage, over, step, started, match, want] of stages) {
+      const { engine, ollama, nextEvent, store, events } = setup({ getTools: () => [waitsForStop, ignoresStop, asks], ...over });
+      if (step) ollama.script(step);
+      const reached = nextEvent(started, match);
+      engine.send('home_quit', 'go');
+      engine.send('home_quit', 'queued');
+      await reached;
+      const began = Date.now();
+      await engine.shutdown(300);
+      assert.ok(Date.now() - began < 1000, `${stage}: bounded`);
+      const saved = stored(store, 'home_quit').filter((l) => !l.startsWith('note: Queued'));
+      assert.deepEqual(saved, want, stage);
+      assert.equal(ollama.steps.length, step ? 1 : 0, `${stage}: the queued message never ran`);
+      engine.send('home_quit', 'after the quit');
+      const written = events.length;
+      await new Promise((r) => setTimeout(r, 20));
+      assert.equal(events.length, written, `${stage}: nothing starts once quitting`);
+    }
   });
 });

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
 import { run } from '../app/shell/process.js';
 import { answer, Hooks, registerIpc, type Envelope, type RequestTable } from '../app/ipc.js';
@@ -18,10 +19,10 @@ function fakeGit(dir: string, body: string): string {
   return bin;
 }
 
-function setup(opts: { path?: string } = {}) {
+function setup(opts: { path?: string; env?: Record<string, string>; cloneLimitMs?: number; docs?: string } = {}) {
   const dir = tempDir();
   const store = new Store(join(dir, 'data'));
-  const docs = join(dir, 'docs');
+  const docs = opts.docs ?? join(dir, 'docs');
   const saved: string[][] = [];
   const secrets: string[] = [];
   const deps: CoreDeps = {
@@ -30,7 +31,8 @@ function setup(opts: { path?: string } = {}) {
     pickFolder: async () => '',
     openExternal: async () => {},
     openPath: async () => {},
-    runProgram: (program, args, o) => run(program, args, { ...o, env: { ...o?.env, ...(opts.path ? { PATH: opts.path } : {}) } }),
+    runProgram: (program, args, o) => run(program, args, { ...o, env: { ...opts.env, ...o?.env, ...(opts.path ? { PATH: opts.path } : {}) } }),
+    cloneLimitMs: opts.cloneLimitMs,
     deleteConversation: (id) => store.deleteConversation(id),
     graphUrl: () => '',
     documentsDir: () => docs,
@@ -55,7 +57,7 @@ function setup(opts: { path?: string } = {}) {
 }
 
 describe('settings and secrets requests', () => {
-  it('keeps only the window\'s settings and tells their listeners which', async () => {
+  it("keeps only the window's settings and tells their listeners which", async () => {
     const { store, call, saved } = setup();
     const r = await call('settings:save', { homeModel: 'qwen3:8b', browserEnabled: false, telegramChatId: 5, engines: [], nonsense: 1 });
     assert.equal(r.homeModel, 'qwen3:8b');
@@ -80,14 +82,68 @@ describe('settings and secrets requests', () => {
 });
 
 describe('projects from a Git address', () => {
-  it('clones with git, no shell, and names the project after the address', async () => {
+  it('clones with git, no shell, beside the target, with nothing to ask on a terminal, and names the project after the address', async () => {
     const dir = tempDir();
-    const bin = fakeGit(dir, 'mkdir -p "$3" && echo cloned');
+    const bin = fakeGit(dir, `mkdir -p "$3" && printf '%s\\n' "$GIT_TERMINAL_PROMPT" "$GIT_SSH_COMMAND" > "${join(dir, 'git-env')}"`);
     const { call, docs } = setup({ path: `${bin}:/usr/bin:/bin` });
-    const p = await call('projects:create', { gitUrl: 'https://example.org/team/My Repo.git'.replace(' ', '') });
+    const own = process.env.GIT_SSH_COMMAND;
+    process.env.GIT_SSH_COMMAND = 'ssh -i /keys/work';
+    let p;
+    try {
+      p = await call('projects:create', { gitUrl: 'https://example.org/team/My Repo.git'.replace(' ', '') });
+    } finally {
+      if (own === undefined) delete process.env.GIT_SSH_COMMAND;
+      else process.env.GIT_SSH_COMMAND = own;
+    }
     assert.equal(p.name, 'MyRepo');
     assert.equal(p.folder, join(docs, 'Nuvrel Projects', 'MyRepo'));
-    assert.deepEqual(readFileSync(join(dir, 'git-args'), 'utf8').trim().split('\n'), ['clone', 'https://example.org/team/MyRepo.git', p.folder]);
+    const [verb, address, into] = readFileSync(join(dir, 'git-args'), 'utf8').trim().split('\n');
+    assert.deepEqual([verb, address], ['clone', 'https://example.org/team/MyRepo.git']);
+    assert.equal(dirname(into!), dirname(p.folder), 'cloned beside the target');
+    assert.notEqual(into, p.folder);
+    assert.ok(existsSync(p.folder) && !existsSync(into!), 'and renamed into place');
+    assert.deepEqual(
+      readFileSync(join(dir, 'git-env'), 'utf8').trim().split('\n'),
+      ['0', 'ssh -i /keys/work -o BatchMode=yes'],
+      "the user's own ssh command is kept",
+    );
+  });
+
+  it('leaves nothing of a clone stopped by its limit, and the next try clones a real repository', async () => {
+    const dir = tempDir();
+    const git = (cwd: string, ...args: string[]) => {
+      const r = spawnSync('git', ['-c', 'user.name=Test', '-c', 'user.email=test@localhost', '-c', 'init.defaultBranch=main', ...args], {
+        cwd,
+        encoding: 'utf8',
+      });
+      assert.equal(r.status, 0, r.stderr);
+    };
+    const work = join(dir, 'work');
+    mkdirSync(work);
+    git(work, 'init', '-q');
+    writeFileSync(join(work, 'README.md'), 'hello\n');
+    git(work, 'add', '.');
+    git(work, 'commit', '-qm', 'first');
+    git(dir, 'clone', '-q', '--bare', work, join(dir, 'site.git'));
+    const address = 'https://git.example.invalid/me/site.git';
+    // Git itself reads this address as the local bare repository: nothing leaves the computer.
+    const local = { GIT_CONFIG_COUNT: '1', GIT_CONFIG_KEY_0: `url.file://${join(dir, 'site.git')}.insteadOf`, GIT_CONFIG_VALUE_0: address };
+
+    const slow = fakeGit(dir, 'mkdir -p "$3" && echo half > "$3/half" && sleep 10');
+    const stopped = setup({ path: `${slow}:/usr/bin:/bin`, cloneLimitMs: 300 });
+    await assert.rejects(stopped.call('projects:create', { gitUrl: address }), {
+      message: 'Could not download the repository: it took too long and was stopped.',
+    });
+    const parent = join(stopped.docs, 'Nuvrel Projects');
+    assert.deepEqual(readdirSync(parent), [], 'no partial folder is left to pass for the project');
+    assert.equal(stopped.store.projects.length, 0);
+
+    const { call, store } = setup({ env: local, docs: stopped.docs });
+    const p = await call('projects:create', { gitUrl: address });
+    assert.equal(p.folder, join(parent, 'site'));
+    assert.equal(readFileSync(join(p.folder, 'README.md'), 'utf8'), 'hello\n');
+    assert.deepEqual(readdirSync(parent), ['site']);
+    assert.equal(store.projects.length, 1);
   });
 
   it('uses an existing folder without cloning, and turns odd names into a slug', async () => {

@@ -17,7 +17,8 @@ export const MAX_STEPS = 60;
 const RESULT_SHOWN = 1500;
 const TITLE_FROM_MESSAGE = 60;
 const TITLE_MAX = 80;
-
+/** How long a quit waits for the running turns to stop and save before it saves them as they stand. */
+export const QUIT_TURNS_MS = 3000;
 
 /** A Home chat linked to a folder works in it like a project. */
 export interface ChatProject {
@@ -52,6 +53,18 @@ interface Pending {
 
 export type Answer = boolean | 'all';
 
+/** A running turn: its cancellation, and what a quit needs to save it when it does not end in time. */
+interface Turn {
+  ctrl: AbortController;
+  conv: Conversation;
+  text: string;
+  source: string;
+  /** The user's message is in the display. */
+  shown: boolean;
+  /** The turn has added its "Stopped." note. */
+  stopNoted: boolean;
+}
+
 type WindowEvents = { [E in EngineEvent as E['ev']]: Omit<E, 'ev'> };
 
 /** What the engine emits: the events the window follows, and those other components follow. */
@@ -82,10 +95,26 @@ export function rebuild(display: readonly DisplayItem[]): { role: 'user' | 'assi
   return out;
 }
 
-
 function isFileMissing(e: unknown): boolean {
   const code = (e as NodeJS.ErrnoException)?.code;
   return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+const SAVE_FAULTS: Record<string, string> = {
+  ENOSPC: 'the disk is full',
+  EDQUOT: 'the disk quota is used up',
+  EROFS: 'the disk is read-only',
+  EACCES: 'permission was denied',
+  EPERM: 'permission was denied',
+  ENOENT: 'its folder is missing',
+  ENOTDIR: 'its folder is missing',
+};
+
+/** The note shown when a conversation could not be written. */
+export function saveFailedNote(e: unknown): string {
+  const code = (e as NodeJS.ErrnoException)?.code;
+  const why = (code && SAVE_FAULTS[code]) || friendlyError(e).replace(/\.$/, '');
+  return `Nuvrel could not save this chat: ${why}. It will try again at the next change.`;
 }
 
 /**
@@ -96,9 +125,21 @@ export class Engine extends EventEmitter {
   private loaded = new Map<string, Conversation>();
   /** Records deleted while loaded: a turn still finishing never writes them back. */
   private deleted = new WeakSet<Conversation>();
-  private running = new Map<string, AbortController>();
+  private running = new Map<string, Turn>();
   private finished = new Map<string, Promise<void>>();
   private queues = new Map<string, { text: string; source: string }[]>();
+  /** Chats being cleared, with the messages sent meanwhile: they run on the emptied chat. */
+  private clearing = new Map<string, { sent: { text: string; source: string }[]; done: Promise<void> }>();
+  /**
+   * Ids deleted in this run. A message the window sends to one arrives after the delete and is
+   * dropped with the chat; the phone may start its chat again once the deleted turn has finished.
+   */
+  private gone = new Set<string>();
+  /** Records whose last save failed and whose chat says so; told again after a save worked, or in the next turn. */
+  private unsaved = new WeakSet<Conversation>();
+  /** Set by `shutdown`: no turn starts and, once it is done, nothing is written. */
+  private closing = false;
+  private closed = false;
   private allowed = new Map<string, Set<string>>();
   private pending = new Map<string, Pending>();
 
@@ -134,10 +175,28 @@ export class Engine extends EventEmitter {
     return conv;
   }
 
+  /** Writes the record; a failure is thrown to the request that asked for the change. */
   private save(conv: Conversation): void {
-    if (this.deleted.has(conv)) return;
+    if (this.deleted.has(conv) || this.gone.has(conv.id) || this.closed) return;
     conv.updatedAt = Date.now();
     this.d.store.saveConversation(conv);
+    this.unsaved.delete(conv);
+  }
+
+  /**
+   * Writes the record during a turn. A failure does not end the turn: it is logged, the chat shows
+   * a note once (until a save works again), and every later save tries again with the whole record.
+   */
+  private persist(conv: Conversation): void {
+    try {
+      this.save(conv);
+    } catch (e) {
+      logError(`conversation ${conv.id}`, e);
+      if (!this.unsaved.has(conv)) {
+        this.unsaved.add(conv);
+        this.add(conv, { type: 'note', text: saveFailedNote(e), level: 'error' });
+      }
+    }
   }
 
   newHomeChat(): string {
@@ -180,23 +239,47 @@ export class Engine extends EventEmitter {
     this.save(conv);
   }
 
-  /** Stops the conversation and empties it, once its turn has ended. */
-  async clear(id: string): Promise<void> {
-    this.stop(id);
-    await this.finished.get(id);
+  /**
+   * Stops the conversation and empties it once its turn has ended. Messages sent meanwhile wait
+   * and then run on the emptied chat, so that nothing the window shows is emptied underneath it.
+   * When the emptied record cannot be written, nothing changes and the failure is thrown.
+   */
+  clear(id: string): Promise<void> {
+    // A clear already under way empties the chat; another one has the same outcome.
+    const under = this.clearing.get(id);
+    if (under) return under.done;
+    const job = { sent: [] as { text: string; source: string }[], done: Promise.resolve() };
+    this.clearing.set(id, job);
+    job.done = this.emptyWhenStopped(id).finally(() => {
+      this.clearing.delete(id);
+      for (const m of job.sent) this.send(id, m.text, m.source);
+    });
+    return job.done;
+  }
+
+  private async emptyWhenStopped(id: string): Promise<void> {
     const conv = this.get(id);
-    conv.display = [];
-    conv.api = emptyState();
-    conv.title = '';
-    this.save(conv);
+    this.stop(id);
+    while (this.running.has(id)) await this.finished.get(id);
+    if (this.deleted.has(conv)) return;
+    const emptied: Conversation = { ...conv, display: [], api: emptyState(), title: '', updatedAt: Date.now() };
+    if (!this.closed) this.d.store.saveConversation(emptied);
+    Object.assign(conv, { display: emptied.display, api: emptied.api, title: '', updatedAt: emptied.updatedAt });
+    this.unsaved.delete(conv);
     this.emit('reset', { convId: id });
   }
 
+  /**
+   * Stops the conversation, forgets it and deletes its file. A turn of it still finishing writes
+   * nothing, and a message sent to it afterwards is dropped rather than bringing it back.
+   */
   delete(id: string): void {
     this.stop(id);
     const conv = this.loaded.get(id);
     if (conv) this.deleted.add(conv);
     this.loaded.delete(id);
+    this.clearing.get(id)?.sent.splice(0);
+    this.gone.add(id);
     this.d.store.deleteConversation(id);
   }
 
@@ -242,7 +325,7 @@ export class Engine extends EventEmitter {
 
   private note(conv: Conversation, text: string, level: 'info' | 'error' = 'info'): void {
     this.add(conv, { type: 'note', text, level });
-    this.save(conv);
+    this.persist(conv);
   }
 
   // ---- turns ----
@@ -250,11 +333,34 @@ export class Engine extends EventEmitter {
   send(id: string, text: string, source = 'app'): void {
     const message = text.trim();
     if (!message) return;
+    if (this.gone.has(id)) {
+      if (source === 'app' || this.running.has(id)) return;
+      this.gone.delete(id);
+    }
+    if (this.closing) {
+      logError(`conversation ${id}`, 'a message came while Nuvrel was quitting; it was not sent');
+      return;
+    }
+    const clearing = this.clearing.get(id);
+    if (clearing) {
+      clearing.sent.push({ text: message, source });
+      return;
+    }
     if (this.running.has(id)) {
       const queue = this.queues.get(id) ?? [];
-      queue.push({ text: message, source });
+      const waiting = { text: message, source };
+      queue.push(waiting);
       this.queues.set(id, queue);
-      this.note(this.get(id), 'Queued: Nuvrel will read this when the current task finishes.');
+      const conv = this.get(id);
+      const note = this.add(conv, { type: 'note', text: 'Queued: Nuvrel will read this when the current task finishes.', level: 'info' });
+      try {
+        this.save(conv);
+      } catch (e) {
+        // Not kept, not queued: the request fails and the window gives the text back.
+        queue.splice(queue.indexOf(waiting), 1);
+        this.remove(conv, note);
+        throw e;
+      }
       return;
     }
     this.startTurn(id, message, source);
@@ -267,8 +373,32 @@ export class Engine extends EventEmitter {
 
   stop(id: string): void {
     this.queues.delete(id);
-    this.running.get(id)?.abort();
+    this.running.get(id)?.ctrl.abort();
     for (const [approvalId, p] of [...this.pending]) if (p.convId === id) this.approve(approvalId, false);
+  }
+
+  /**
+   * At quit: starts no more turns, stops every running one and waits for each to save what it has
+   * (its partial reply and one "Stopped." note). A turn that has not ended within `limitMs` is
+   * saved as it stands, with its message and the note; after that nothing is written.
+   */
+  async shutdown(limitMs = QUIT_TURNS_MS): Promise<void> {
+    this.closing = true;
+    const turns = [...this.running.values()];
+    for (const id of [...this.running.keys()]) this.stop(id);
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([Promise.all(turns.map((t) => this.finished.get(t.conv.id))), new Promise((resolve) => (timer = setTimeout(resolve, limitMs)))]);
+    clearTimeout(timer);
+    for (const t of this.running.values()) {
+      if (!t.shown) {
+        if (!t.conv.title && !t.conv.named) t.conv.title = t.text.replace(/\s+/g, ' ').slice(0, TITLE_FROM_MESSAGE);
+        this.add(t.conv, { role: 'user', text: t.text, source: t.source });
+      }
+      if (!t.stopNoted) this.add(t.conv, { type: 'note', text: 'Stopped.', level: 'info' });
+      t.stopNoted = true;
+      this.persist(t.conv);
+    }
+    this.closed = true;
   }
 
   approve(approvalId: string, answer: Answer): boolean {
@@ -284,7 +414,8 @@ export class Engine extends EventEmitter {
 
   private projectOf(conv: Conversation): TurnProject | undefined {
     if (conv.kind === 'project') return this.d.store.projects.find((p) => p.id === conv.projectId);
-    if (conv.folder) return { id: linkedFolderTarget(conv.id), name: basename(conv.folder.replace(/[\\/]+$/, '')) || conv.folder, folder: conv.folder, chat: true };
+    if (conv.folder)
+      return { id: linkedFolderTarget(conv.id), name: basename(conv.folder.replace(/[\\/]+$/, '')) || conv.folder, folder: conv.folder, chat: true };
     return undefined;
   }
 
@@ -296,10 +427,15 @@ export class Engine extends EventEmitter {
     const id = conv.id;
     const ctrl = new AbortController();
     const signal = ctrl.signal;
-    this.running.set(id, ctrl);
+    const turn: Turn = { ctrl, conv, text, source, shown: false, stopNoted: false };
+    this.running.set(id, turn);
+    // Each turn tells of a failing save again.
+    this.unsaved.delete(conv);
     this.allowed.set(id, new Set());
     this.emit('busy', { convId: id, busy: true });
     let finalText = '';
+    /** The step's reply item while its step runs. */
+    let current: DisplayItem | undefined;
     try {
       let model = await this.d.resolveModel(conv, text);
       let modelSource = this.d.models.sourceOf(model);
@@ -307,7 +443,10 @@ export class Engine extends EventEmitter {
       if (conv.api.provider !== modelSource.name) conv.api = { provider: modelSource.name, messages: rebuild(conv.display) };
       if (!conv.title && !conv.named) conv.title = text.replace(/\s+/g, ' ').slice(0, TITLE_FROM_MESSAGE);
       this.add(conv, { role: 'user', text, source });
+      turn.shown = true;
       provider.pushUser(conv.api, text);
+      // The message is on disk before anything is asked of the model, whatever happens next.
+      this.persist(conv);
       this.emit('request', { convId: id, kind: conv.kind, text });
 
       const project = this.projectOf(conv);
@@ -329,6 +468,7 @@ export class Engine extends EventEmitter {
           break;
         }
         const reply = this.add(conv, { role: 'assistant', text: '', model });
+        current = reply;
         let thinking: DisplayItem | undefined;
         // A notice about the step (a wait) reads as part of its reasoning.
         const reasoning = (piece: string) => {
@@ -371,6 +511,7 @@ export class Engine extends EventEmitter {
           continue;
         }
 
+        current = undefined;
         if (result.costUSD > 0) {
           reply.cost = result.costUSD;
           this.d.store.addSpend(result.costUSD);
@@ -401,26 +542,28 @@ export class Engine extends EventEmitter {
           else results.push(await this.runTool(conv, call, tools, project, signal));
         }
         provider.pushToolResults(conv.api, results);
-        this.save(conv);
+        this.persist(conv);
         if (step === MAX_STEPS - 1) this.note(conv, 'Nuvrel paused after many steps. Say "continue" to keep going.');
       }
-      if (signal.aborted) this.note(conv, 'Stopped.');
+      if (signal.aborted) {
+        turn.stopNoted = true;
+        this.note(conv, 'Stopped.');
+      }
     } catch (e) {
+      // A step that failed before any text came leaves no empty reply behind.
+      if (current && !(current.text ?? '').trim()) this.remove(conv, current);
       const worded = friendlyError(e);
       if (worded !== 'Stopped.') logError(`conversation ${id}`, e);
+      if (worded === 'Stopped.') turn.stopNoted = true;
       this.note(conv, worded, worded === 'Stopped.' ? 'info' : 'error');
     } finally {
       this.running.delete(id);
       this.allowed.delete(id);
-      try {
-        this.save(conv);
-      } catch (e) {
-        logError(`conversation ${id}`, e);
-      }
+      this.persist(conv);
       this.emit('busy', { convId: id, busy: false });
       this.emit('done', { convId: id, text: finalText, source });
       const next = this.queues.get(id)?.shift();
-      if (next && !this.deleted.has(conv)) this.startTurn(id, next.text, next.source);
+      if (next && !this.deleted.has(conv) && !this.closing) this.startTurn(id, next.text, next.source);
     }
   }
 
@@ -438,7 +581,10 @@ export class Engine extends EventEmitter {
     }
     const item = this.add(conv, { type: 'tool', name: call.name, summary, status: 'running', at: Date.now() });
     const finish = (status: 'done' | 'error' | 'denied', output: unknown, isError: boolean): ToolResult => {
-      const rec = output && typeof output === 'object' && Array.isArray((output as { images?: unknown }).images) ? (output as { text?: string; images: ToolResult['images'] }) : undefined;
+      const rec =
+        output && typeof output === 'object' && Array.isArray((output as { images?: unknown }).images)
+          ? (output as { text?: string; images: ToolResult['images'] })
+          : undefined;
       const text = rec ? (rec.text ?? '') : String(output);
       const images = rec?.images && rec.images.length > 0 ? rec.images : undefined;
       item.status = status;
@@ -479,12 +625,11 @@ export class Engine extends EventEmitter {
       this.emit('tool-done', { convId: conv.id, kind: conv.kind, name: call.name, input, status: 'done' });
       return finish('done', output, false);
     } catch (e) {
-      const text =
-        isToolError(e)
-          ? (e as Error).message
-          : isFileMissing(e)
-            ? 'Error: file or folder not found'
-            : 'Error: ' + (e instanceof Error ? e.message : String(e));
+      const text = isToolError(e)
+        ? (e as Error).message
+        : isFileMissing(e)
+          ? 'Error: file or folder not found'
+          : 'Error: ' + (e instanceof Error ? e.message : String(e));
       return finish('error', text, true);
     }
   }

@@ -1,20 +1,19 @@
-import { timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, realpathSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { extname, join, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { logError } from '../log.js';
+import { HANDOFF_PATH, handOffProof, isNonce, sameProof } from './lock.js';
 import type { Channel, Channels } from '../protocol.js';
 
-/** What the page and a second instance may send over the bridge. */
-export type InboundMessage = { t: 'call'; id: number; name: string; args: unknown[] } | { t: 'focus' };
+/** What the page may send over the bridge. */
+export type InboundMessage = { t: 'call'; id: number; name: string; args: unknown[] };
 
 /** What the main process sends: an answer to a call, a shell-level fault, or an event. */
 export type OutboundMessage =
-  | { t: 'reply'; id: number; envelope: unknown }
-  | { t: 'fault'; id: number; message: string }
-  | { t: 'event'; channel: string; payload: unknown }
-  | { t: 'focused' };
+  { t: 'reply'; id: number; envelope: unknown } | { t: 'fault'; id: number; message: string } | { t: 'event'; channel: string; payload: unknown };
 
 export type Handler = (...args: unknown[]) => unknown;
 
@@ -47,6 +46,10 @@ export const CONTENT_POLICY = [
 ].join('; ');
 
 const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
+/** How long a second start may take over its hand-off. */
+const HANDOFF_OPEN_MS = 5000;
+/** The fault of a request whose answer could not be sent to the window. */
+export const UNSENDABLE = 'Nuvrel could not send the answer to this request to the window.';
 
 /**
  * The window's loopback server: it serves the page's own files and carries the bridge over a
@@ -63,7 +66,10 @@ export class BridgeServer {
   private connectionListeners: ((open: number) => void)[] = [];
   port = 0;
 
-  constructor(uiDir: string, private readonly token: string) {
+  constructor(
+    uiDir: string,
+    private readonly token: string,
+  ) {
     this.uiRoot = realpathSync(uiDir);
     this.http = createServer((req, res) => this.serve(req, res));
     this.http.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
@@ -98,7 +104,13 @@ export class BridgeServer {
   /** Pushes an event to every open page; with none open it is dropped. */
   send<C extends Channel>(channel: C, payload: Channels[C]): void {
     if (this.sockets.size === 0) return;
-    const text = JSON.stringify({ t: 'event', channel, payload } satisfies OutboundMessage);
+    let text: string;
+    try {
+      text = JSON.stringify({ t: 'event', channel, payload } satisfies OutboundMessage);
+    } catch (e) {
+      logError(`${channel} event`, e);
+      return;
+    }
     for (const ws of this.sockets) if (ws.readyState === ws.OPEN) ws.send(text);
   }
 
@@ -189,16 +201,43 @@ export class BridgeServer {
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const host = req.headers.host;
     const url = new URL(req.url ?? '/', 'http://invalid');
-    const ok =
-      this.hostAllowed(host) &&
-      req.headers.origin === `http://${host}` &&
-      url.pathname === BRIDGE_PATH &&
-      this.tokenMatches(url.searchParams.get('t'));
-    if (!ok) {
+    const own = this.hostAllowed(host) && req.headers.origin === `http://${host}`;
+    if (own && url.pathname === BRIDGE_PATH && this.tokenMatches(url.searchParams.get('t'))) {
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    } else if (own && url.pathname === HANDOFF_PATH && isNonce(url.searchParams.get('n'))) {
+      const theirs = url.searchParams.get('n')!;
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.handOff(ws, theirs));
+    } else {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+  }
+
+  /**
+   * A second start asks this instance to come forward, giving a nonce in the address. Both sides
+   * prove that they hold the launch token without sending it (lock.ts): this side proves itself
+   * first, and the window comes forward only for a peer whose proof of this side's nonce is right.
+   */
+  private handOff(ws: WebSocket, theirs: string): void {
+    const ours = randomBytes(32).toString('hex');
+    const timer = setTimeout(() => ws.terminate(), HANDOFF_OPEN_MS);
+    const end = () => {
+      clearTimeout(timer);
+      ws.close();
+    };
+    ws.send(JSON.stringify({ t: 'proof', nonce: ours, proof: handOffProof(this.token, 'owner', ours, theirs) }));
+    ws.once('message', (data, isBinary) => {
+      let msg: { t?: unknown; proof?: unknown } | undefined;
+      try {
+        msg = isBinary ? undefined : (JSON.parse(data.toString()) as typeof msg);
+      } catch {
+        msg = undefined;
+      }
+      if (msg?.t !== 'focus' || !sameProof(msg.proof, handOffProof(this.token, 'peer', theirs, ours))) return end();
+      for (const fn of this.focusListeners) fn();
+      ws.send(JSON.stringify({ t: 'focused' }), end);
+    });
+    ws.on('close', () => clearTimeout(timer));
+    ws.on('error', () => ws.terminate());
   }
 
   private accept(ws: WebSocket): void {
@@ -214,9 +253,6 @@ export class BridgeServer {
       }
       if (msg?.t === 'call' && typeof msg.name === 'string' && typeof msg.id === 'number') {
         void this.dispatch(ws, msg.id, msg.name, Array.isArray(msg.args) ? msg.args : []);
-      } else if (msg?.t === 'focus') {
-        for (const fn of this.focusListeners) fn();
-        ws.send(JSON.stringify({ t: 'focused' } satisfies OutboundMessage));
       }
     });
     ws.on('close', () => {
@@ -242,6 +278,14 @@ export class BridgeServer {
         reply = { t: 'fault', id, message: e instanceof Error ? e.message : String(e) };
       }
     }
-    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(reply));
+    let text: string;
+    try {
+      text = JSON.stringify(reply);
+    } catch (e) {
+      // An answer that cannot be written as JSON (a cycle, a BigInt) still gets an answer.
+      logError(name, e);
+      text = JSON.stringify({ t: 'fault', id, message: UNSENDABLE } satisfies OutboundMessage);
+    }
+    if (ws.readyState === ws.OPEN) ws.send(text, (e) => e && logError(name, e));
   }
 }

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { after, describe, it } from 'node:test';
-import { packageRecord } from '../../app/appinfo.js';
+import { APP_ROOT, packageRecord } from '../../app/appinfo.js';
 import { tempDir } from '../helpers.js';
 import { closeBrowser, launch, browser, secondStart, FAKE_ENTRY, type App } from './harness.js';
 
@@ -55,6 +57,43 @@ describe('the running application', () => {
     }
   });
 
+  it('takes over a lock whose process id lives again with a silent program on its port', async () => {
+    const dataDir = tempDir();
+    const token = 'feed'.repeat(16);
+    const heard: Buffer[] = [];
+    const silent = createNetServer((sock) => sock.on('data', (d) => heard.push(d)));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const port = (silent.address() as AddressInfo).port;
+    writeFileSync(join(dataDir, 'instance.lock'), JSON.stringify({ pid: process.pid, port, token }), { mode: 0o600 });
+    const began = Date.now();
+    const app = await launch({ dataDir, open: false });
+    try {
+      assert.ok(Date.now() - began < 8000, `started after ${Date.now() - began} ms`);
+      assert.equal(JSON.parse(readFileSync(join(dataDir, 'instance.lock'), 'utf8')).port, Number(new URL(app.address).port), 'the lock is its own now');
+      assert.ok(heard.length > 0, 'the program on the port was asked');
+      assert.ok(!Buffer.concat(heard).toString().includes(token), 'and never given the token');
+    } finally {
+      await app.stop();
+      silent.close();
+    }
+  });
+
+  it('logs a stray failure and keeps running', async () => {
+    const preload = pathToFileURL(join(APP_ROOT, 'dist', 'test', 'e2e', 'stray-failures.js')).href;
+    const app = await launch({ env: { NODE_OPTIONS: `--import=${preload}` } });
+    try {
+      const until = Date.now() + 10_000;
+      while (!(app.stderr.includes('a stray rejection') && app.stderr.includes('a stray throw')) && Date.now() < until)
+        await new Promise((r) => setTimeout(r, 50));
+      assert.match(app.stderr, /^unhandled rejection: Error: a stray rejection$/m);
+      assert.match(app.stderr, /^uncaught exception: Error: a stray throw$/m);
+      assert.equal(app.proc.exitCode, null, 'still running');
+      assert.equal((await app.call('init')).version, packageRecord().version);
+    } finally {
+      assert.equal(await app.stop(), 0);
+    }
+  });
+
   it('answers the main process requests through the page', async () => {
     const dataDir = tempDir();
     const folder = join(dataDir, 'work', 'my-site');
@@ -94,7 +133,10 @@ describe('the running application', () => {
       await app.call('open:url', 'https://example.org/page');
       await app.call('open:url', 'http://example.org/');
       await app.call('open:url', 'javascript:alert(1)');
-      const log = readFileSync(opened, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+      const log = readFileSync(opened, 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l));
       assert.deepEqual(log, [
         { kind: 'path', target: folder },
         { kind: 'url', target: 'https://example.org/page' },
@@ -156,7 +198,9 @@ describe('the page', () => {
   it('declares its content policy and loads only its own files', async () => {
     const app: App = await launch();
     try {
-      const policy = await app.page.evaluate(() => (globalThis as any).document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') as string | undefined);
+      const policy = await app.page.evaluate(
+        () => (globalThis as any).document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') as string | undefined,
+      );
       assert.match(policy ?? '', /connect-src 'self'/);
       assert.match(policy ?? '', /script-src 'self'(;|$)/);
       await app.page.waitForFunction(() => (globalThis as any).document.body.dataset.ready === 'yes');

@@ -51,7 +51,10 @@ describe('chatting with a local model', () => {
     );
     assert.equal(snap.busy, false);
     assert.equal(snap.title, 'Hi there');
-    assert.deepEqual((await app.call('home:list')).map((c: any) => c.id), [id]);
+    assert.deepEqual(
+      (await app.call('home:list')).map((c: any) => c.id),
+      [id],
+    );
 
     const sent = ollama.chats().at(-1);
     assert.equal(sent.model, 'qwen3:4b', 'Automatic chose the installed model');
@@ -61,18 +64,28 @@ describe('chatting with a local model', () => {
     assert.match(sent.messages[0].content, /You don't know much about Ada yet\./);
     assert.match(sent.messages[0].content, /Today is [A-Z][a-z]+day, [A-Z][a-z]+ \d{1,2}, \d{4}\.$/);
     assert.deepEqual(sent.messages.slice(1), [{ role: 'user', content: 'Hi   there' }]);
-    assert.deepEqual(sent.tools.map((t: any) => t.function.name), ['remember', 'recall', 'forget', 'web_search', 'web_fetch', 'run_command']);
+    assert.deepEqual(
+      sent.tools.map((t: any) => t.function.name),
+      ['remember', 'recall', 'forget', 'web_search', 'web_fetch', 'run_command'],
+    );
   });
 
   it('remembers a fact through the model, and the next turn knows it', async () => {
-    ollama.script({ chunks: [{ tool_calls: [{ name: 'remember', arguments: { facts: ['Ada keeps bees.'] } }] }] }, { chunks: [{ content: 'Noted.' }] }, { chunks: [{ content: 'Bees!' }] });
+    ollama.script(
+      { chunks: [{ tool_calls: [{ name: 'remember', arguments: { facts: ['Ada keeps bees.'] } }] }] },
+      { chunks: [{ content: 'Noted.' }] },
+      { chunks: [{ content: 'Bees!' }] },
+    );
     const id = await chat(app, 'I keep bees');
     await app.waitForEvent(doneFor(id));
     const snap = await app.call('conv:get', id);
     const step = snap.display.find((i: any) => i.type === 'tool');
     assert.deepEqual([step.name, step.summary, step.status, step.result], ['remember', 'Remembered: Ada keeps bees.', 'done', 'Saved 1.']);
     const profile = JSON.parse(readFileSync(join(app.dataDir, 'profile.json'), 'utf8'));
-    assert.deepEqual(profile.facts.map((f: any) => [f.text, f.source]), [['Ada keeps bees.', 'chat']]);
+    assert.deepEqual(
+      profile.facts.map((f: any) => [f.text, f.source]),
+      [['Ada keeps bees.', 'chat']],
+    );
     assert.equal((await app.call('profile:get')).facts.length, 1);
     const toolMessage = ollama.chats().at(-1).messages.at(-1);
     assert.deepEqual(toolMessage, { role: 'tool', content: 'Saved 1.', tool_name: 'remember' });
@@ -93,13 +106,21 @@ describe('chatting with a local model', () => {
     const request = ollama.requests.filter((r) => r.path === '/api/chat').at(-1)!;
     assert.equal(await request.outcome, 'disconnected', 'the stream to Ollama was cut');
     const lines = (await app.call('conv:get', id)).display.map((i: any) => `${i.role ?? i.type}: ${i.text}`);
-    assert.deepEqual(lines, ['user: Tell me a long story', 'assistant: Half of a reply', 'note: Queued: Nuvrel will read this when the current task finishes.', 'note: Stopped.']);
+    assert.deepEqual(lines, [
+      'user: Tell me a long story',
+      'assistant: Half of a reply',
+      'note: Queued: Nuvrel will read this when the current task finishes.',
+      'note: Stopped.',
+    ]);
     await new Promise((r) => setTimeout(r, 100));
     assert.equal(ollama.chats().filter((c) => c.messages.at(-1).content === 'and another').length, 0, 'the queued message never ran');
   });
 
   it('words a broken stream, and the next message works', async () => {
-    ollama.script({ chunks: [{ content: 'Start' }, { raw: '{"model": "qwen3:4b", broken\n' }, { content: 'ed' }, { drop: true }] }, { chunks: [{ content: 'Fine again.' }] });
+    ollama.script(
+      { chunks: [{ content: 'Start' }, { raw: '{"model": "qwen3:4b", broken\n' }, { content: 'ed' }, { drop: true }] },
+      { chunks: [{ content: 'Fine again.' }] },
+    );
     const id = await chat(app, 'go');
     await app.waitForEvent(doneFor(id));
     let display = (await app.call('conv:get', id)).display;
@@ -117,7 +138,10 @@ describe('chatting with a local model', () => {
     await app.call('conv:model', missing, 'llama9:1b');
     await app.call('conv:send', missing, 'hi');
     await app.waitForEvent(doneFor(missing));
-    assert.equal((await app.call('conv:get', missing)).display.at(-1).text, "The model llama9:1b isn't downloaded. Get it in Settings > Free models, or pick another model.");
+    assert.equal(
+      (await app.call('conv:get', missing)).display.at(-1).text,
+      "The model llama9:1b isn't downloaded. Get it in Settings > Free models, or pick another model.",
+    );
 
     ollama.models.push({ name: 'gpt-oss:120b-cloud', capabilities: ['completion', 'tools'] });
     ollama.script({ chunks: [{ content: 'From the computer.' }] });
@@ -150,6 +174,57 @@ describe('chatting with a local model', () => {
   });
 });
 
+describe('clearing or deleting a chat while a message is sent', () => {
+  let ollama: FakeOllama;
+  let app: App;
+
+  before(async () => {
+    ollama = await FakeOllama.start();
+    app = await launch();
+    await app.call('settings:save', { ollamaHost: ollama.url });
+  });
+  after(async () => {
+    await app.stop();
+    await ollama.close();
+  });
+
+  const both = (first: unknown[], second: unknown[]) =>
+    app.page.evaluate(([a, b]) => Promise.all([(globalThis as any).nuvrel.call(...a), (globalThis as any).nuvrel.call(...b)]), [first, second] as const);
+  const stored = (id: string) => {
+    try {
+      return JSON.parse(readFileSync(join(app.dataDir, 'conversations', `${id}.json`), 'utf8')).display.map((i: any) => `${i.role ?? i.type}: ${i.text}`);
+    } catch {
+      return undefined;
+    }
+  };
+
+  it('runs a message sent during a clear on the emptied chat, as the window and the file both show', async () => {
+    const gate = new Gate();
+    ollama.script({ chunks: [{ content: 'old reply' }, { wait: gate }] }, { chunks: [{ content: 'fresh reply' }] });
+    const id = await chat(app, 'old message');
+    await app.waitForEvent((e) => e.channel === 'engine' && e.payload.ev === 'delta' && e.payload.convId === id);
+    await both(['conv:clear', id], ['conv:send', id, 'new message']);
+    await app.waitForEvent((e) => doneFor(id)(e) && e.payload.text === 'fresh reply');
+    const shown = (await app.call('conv:get', id)).display.map((i: any) => `${i.role ?? i.type}: ${i.text}`);
+    assert.deepEqual(shown, ['user: new message', 'assistant: fresh reply']);
+    assert.deepEqual(stored(id), shown);
+  });
+
+  it('drops a message sent to a chat being deleted, which stays gone', async () => {
+    const gate = new Gate();
+    ollama.script({ chunks: [{ content: 'working' }, { wait: gate }] });
+    const id = await chat(app, 'long job');
+    await app.waitForEvent((e) => e.channel === 'engine' && e.payload.ev === 'delta' && e.payload.convId === id);
+    const asked = ollama.chats().length;
+    await both(['conv:delete', id], ['conv:send', id, 'one more']);
+    await app.waitForEvent(doneFor(id));
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(ollama.chats().length, asked, 'the message never ran');
+    assert.equal(stored(id), undefined);
+    assert.ok(!(await app.call('home:list')).some((c: any) => c.id === id));
+  });
+});
+
 describe('without Ollama', () => {
   it('says how to start it', async () => {
     const app = await launch();
@@ -160,7 +235,9 @@ describe('without Ollama', () => {
       await app.waitForEvent(doneFor(id));
       assert.deepEqual(
         (await app.call('conv:get', id)).display.map((i: any) => i.text),
-        ['No AI model is set up yet. Download a free model in Settings > Free models, add a free Groq or Gemini key in Settings > Free cloud AI, or add a Claude key in Settings > Claude.'],
+        [
+          'No AI model is set up yet. Download a free model in Settings > Free models, add a free Groq or Gemini key in Settings > Free cloud AI, or add a Claude key in Settings > Claude.',
+        ],
         'with nothing installed, Automatic has nothing to choose',
       );
       await app.call('conv:model', id, 'qwen3:4b');

@@ -5,7 +5,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
-import { BridgeServer } from '../../app/shell/server.js';
+import { BridgeServer, UNSENDABLE } from '../../app/shell/server.js';
 import { tempDir } from '../helpers.js';
 
 const TOKEN = 'a'.repeat(64);
@@ -65,6 +65,12 @@ describe('bridge server', () => {
     server.handle('boom', () => {
       throw new Error('handler broke');
     });
+    server.handle('cyclic', async () => {
+      const value: Record<string, unknown> = { name: 'loop' };
+      value.self = value;
+      return { ok: true, value };
+    });
+    server.handle('bigint', async () => ({ ok: true, value: 10n }));
   });
   after(() => server.close());
 
@@ -129,7 +135,7 @@ describe('bridge server', () => {
     ws.close();
   });
 
-  it('answers calls, reports missing handlers in the shell\'s words, and pushes events', async () => {
+  it("answers calls, reports missing handlers in the shell's words, and pushes events", async () => {
     const ws = await openBridge(port);
     ws.send(JSON.stringify({ t: 'call', id: 1, name: 'echo', args: [1, 'two', { three: 3 }] }));
     assert.deepEqual(await nextMessage(ws), { t: 'reply', id: 1, envelope: { ok: true, value: [1, 'two', { three: 3 }] } });
@@ -141,6 +147,29 @@ describe('bridge server', () => {
     const event = nextMessage(ws);
     server.send('engine', { ev: 'busy', convId: 'home_1', busy: true });
     assert.deepEqual(await event, { t: 'event', channel: 'engine', payload: { ev: 'busy', convId: 'home_1', busy: true } });
+    ws.close();
+  });
+
+  it('answers a reply that cannot be written as JSON with a fault, and keeps going', async (t) => {
+    const logged = t.mock.method(console, 'error', () => {});
+    const ws = await openBridge(port);
+    for (const [id, name] of [
+      [10, 'cyclic'],
+      [11, 'bigint'],
+    ] as const) {
+      ws.send(JSON.stringify({ t: 'call', id, name, args: [] }));
+      assert.deepEqual(await nextMessage(ws), { t: 'fault', id, message: UNSENDABLE }, name);
+    }
+    assert.deepEqual(
+      logged.mock.calls.map((c) => String(c.arguments[0]).split(':')[0]),
+      ['cyclic', 'bigint'],
+      'each logged with its request',
+    );
+    const loop: Record<string, unknown> = {};
+    loop.self = loop;
+    server.send('engine', loop as never);
+    ws.send(JSON.stringify({ t: 'call', id: 12, name: 'echo', args: ['still here'] }));
+    assert.deepEqual(await nextMessage(ws), { t: 'reply', id: 12, envelope: { ok: true, value: ['still here'] } }, 'the event was dropped, the bridge goes on');
     ws.close();
   });
 
