@@ -157,7 +157,7 @@ describe('chat panel with a local model', () => {
     ];
     for (const [i, stage] of stages.entries()) {
       await gates[i]!.reached;
-      await replyShows(panel, (await expectedText(app, text.slice(0, stops[i]))));
+      await replyShows(panel, await expectedText(app, text.slice(0, stops[i])));
       assert.deepEqual(await shape(), stage.want, `while streaming, held after "${stage.shows}"`);
       gates[i]!.open();
     }
@@ -166,7 +166,11 @@ describe('chat panel with a local model', () => {
     assert.deepEqual(await shape(), stages.at(-1)!.want, 'when done');
     const looks = await panel.locator('.msg.assistant .md pre').evaluate((pre) => {
       const code = getComputedStyle(pre.querySelector('code')!).fontFamily;
-      return { overflowX: getComputedStyle(pre).overflowX, mono: /mono|consol|menlo|courier/i.test(code), border: getComputedStyle(pre.ownerDocument.querySelector('.md td')!).borderTopStyle };
+      return {
+        overflowX: getComputedStyle(pre).overflowX,
+        mono: /mono|consol|menlo|courier/i.test(code),
+        border: getComputedStyle(pre.ownerDocument.querySelector('.md td')!).borderTopStyle,
+      };
     });
     assert.deepEqual(looks, { overflowX: 'auto', mono: true, border: 'solid' });
   });
@@ -185,7 +189,12 @@ describe('chat panel with a local model', () => {
     ].join('\n');
     const gate = new Gate();
     fake.script(
-      { chunks: [{ thinking: '<img src=x onerror="window.__pwned=9">' }, { tool_calls: [{ name: 'remember', arguments: { facts: ['<img src=x onerror="window.__pwned=10">'] } }] }] },
+      {
+        chunks: [
+          { thinking: '<img src=x onerror="window.__pwned=9">' },
+          { tool_calls: [{ name: 'remember', arguments: { facts: ['<img src=x onerror="window.__pwned=10">'] } }] },
+        ],
+      },
       { chunks: [...pieces(evil, 5), { wait: gate }, { content: '\n\nfin' }] },
     );
     const { id, panel } = await openChat(app);
@@ -200,7 +209,9 @@ describe('chat panel with a local model', () => {
           a.click();
           a.dispatchEvent(new MouseEvent('mouseover', { bubbles: true }));
         }
-        const attrs = [...root.querySelectorAll('*')].flatMap((el) => [...el.attributes].filter((a) => /^on/i.test(a.name) || /javascript:/i.test(a.value)).map((a) => a.name));
+        const attrs = [...root.querySelectorAll('*')].flatMap((el) =>
+          [...el.attributes].filter((a) => /^on/i.test(a.name) || /javascript:/i.test(a.value)).map((a) => a.name),
+        );
         return {
           pwned: (globalThis as any).__pwned,
           elements: [...root.querySelectorAll('script, iframe, svg, object, embed, frame')].map((el: any) => el.tagName),
@@ -241,7 +252,19 @@ describe('chat panel with a local model', () => {
   });
 
   it('shows tool steps as chips with their status icons and colours', async () => {
-    fake.script({ chunks: [{ tool_calls: [{ name: 'remember', arguments: { facts: ['Ada likes tea.'] } }, { name: 'no_such_tool', arguments: {} }] }] }, { chunks: [{ content: 'Noted.' }] });
+    fake.script(
+      {
+        chunks: [
+          {
+            tool_calls: [
+              { name: 'remember', arguments: { facts: ['Ada likes tea.'] } },
+              { name: 'no_such_tool', arguments: {} },
+            ],
+          },
+        ],
+      },
+      { chunks: [{ content: 'Noted.' }] },
+    );
     const { id, panel } = await openChat(app);
     await type(panel, 'Remember tea');
     await app.waitForEvent(doneFor(id));
@@ -311,7 +334,10 @@ describe('chat panel with a local model', () => {
       ['u2', 'msg user', 'From the app'],
     ]);
     const icons = await panel.locator('.tool-icon').evaluateAll((els) => els.map((e) => e.className));
-    assert.deepEqual(icons, ['running', 'done', 'error', 'denied', 'waiting', 'odd'].map((s) => `tool-icon st-${s}`));
+    assert.deepEqual(
+      icons,
+      ['running', 'done', 'error', 'denied', 'waiting', 'odd'].map((s) => `tool-icon st-${s}`),
+    );
   });
 
   it('stops a running reply: the partial text stays, the cursor and Stop go', async () => {
@@ -442,14 +468,17 @@ describe('chat panel with a local model', () => {
   });
 
   it('follows new text only while the reader is near the bottom', async () => {
-    writeChat(app, 'home_follow', Array.from({ length: 60 }, (_, i) => ({ id: `f${i}`, at: i, role: i % 2 ? 'assistant' : 'user', text: `Line ${i}\n\nwith a second paragraph` })));
+    writeChat(
+      app,
+      'home_follow',
+      Array.from({ length: 60 }, (_, i) => ({ id: `f${i}`, at: i, role: i % 2 ? 'assistant' : 'user', text: `Line ${i}\n\nwith a second paragraph` })),
+    );
     const { panel } = await openChat(app, 'home_follow');
     const gates = [new Gate(), new Gate(), new Gate()];
     const words = (tag: string) => pieces(Array.from({ length: 40 }, (_, i) => `${tag} ${i}.`).join(' ') + '\n\n');
     fake.script({ chunks: [...words('one'), { wait: gates[0]! }, ...words('two'), { wait: gates[1]! }, ...words('three'), { wait: gates[2]! }] });
     await type(panel, 'Keep talking');
-    const view = () =>
-      panel.locator('.messages').evaluate((s) => ({ below: Math.round(s.scrollHeight - s.scrollTop - s.clientHeight) }));
+    const view = () => panel.locator('.messages').evaluate((s) => ({ below: Math.round(s.scrollHeight - s.scrollTop - s.clientHeight) }));
     const shows = (text: string) => panel.locator('.msg.assistant .md', { hasText: text }).waitFor();
 
     await gates[0]!.reached;
@@ -496,10 +525,14 @@ describe('chat panel with a local model', () => {
       const { panel } = await openChat(app, id);
       await panel.locator('.msg.assistant').last().waitFor();
       await app.page.waitForTimeout(300);
-      return panel.evaluate((el) => ({ nodes: el.querySelectorAll('*').length, atBottom: (() => {
-        const s = el.querySelector('.messages')!;
-        return s.scrollHeight - s.scrollTop - s.clientHeight < 2;
-      })(), last: [...el.querySelectorAll('.msg')].at(-1)?.getAttribute('data-id') }));
+      return panel.evaluate((el) => ({
+        nodes: el.querySelectorAll('*').length,
+        atBottom: (() => {
+          const s = el.querySelector('.messages')!;
+          return s.scrollHeight - s.scrollTop - s.clientHeight < 2;
+        })(),
+        last: [...el.querySelectorAll('.msg')].at(-1)?.getAttribute('data-id'),
+      }));
     };
     const short = await nodes('home_short');
     const long = await nodes('home_long');
@@ -516,7 +549,11 @@ describe('chat panel with a local model', () => {
       await app.page.waitForTimeout(30);
     }
     const ids = await panel.locator('.msg').evaluateAll((els) => els.map((e: any) => e.dataset.id));
-    assert.deepEqual(ids, Array.from({ length: 2000 }, (_, i) => `m${i}`), 'every message, in order, once scrolled to the top');
+    assert.deepEqual(
+      ids,
+      Array.from({ length: 2000 }, (_, i) => `m${i}`),
+      'every message, in order, once scrolled to the top',
+    );
   });
 });
 
@@ -580,7 +617,10 @@ describe('the empty Home chat', () => {
     await name.press('Enter');
     await card.waitFor({ state: 'detached' });
     assert.equal(await empty.locator('.empty-title').textContent(), `${hello}, Grace.`);
-    assert.equal(await app.page.locator('.toast', { hasText: 'Nice to meet you' }).textContent(), 'Nice to meet you, Grace. Nuvrel will remember what you tell it.');
+    assert.equal(
+      await app.page.locator('.toast', { hasText: 'Nice to meet you' }).textContent(),
+      'Nice to meet you, Grace. Nuvrel will remember what you tell it.',
+    );
     assert.equal((await app.call('init')).settings.userName, 'Grace');
     assert.equal((await app.call('profile:get')).about, 'I keep bees and like short answers.');
 
@@ -595,7 +635,7 @@ describe('the empty Home chat', () => {
       const { id, panel } = await openChat(app);
       const scroller = panel.locator('.messages');
       // Two frames: whatever would scroll the view after it is drawn has had its chance.
-      await app.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      await app.page.evaluate(() => new Promise((r) => (globalThis as any).requestAnimationFrame(() => (globalThis as any).requestAnimationFrame(r))));
       const top = await scroller.evaluate((s) => ({ top: s.scrollTop, overflows: s.scrollHeight > s.clientHeight }));
       assert.deepEqual(top, { top: 0, overflows: true }, 'the greeting shows first, not the bottom of the cards');
       fake.script({ chunks: [{ content: 'Hello! '.repeat(200) }] });
@@ -604,7 +644,9 @@ describe('the empty Home chat', () => {
       assert.equal(await panel.locator('.empty-state').count(), 0);
       await app.waitForEvent(doneFor(id));
       const left = () => scroller.evaluate((s) => s.scrollHeight - s.scrollTop - s.clientHeight);
-      await app.page.waitForFunction((el) => el.scrollHeight - el.scrollTop - el.clientHeight < 2, await scroller.elementHandle(), { timeout: 5000 }).catch(() => {});
+      await app.page
+        .waitForFunction((el) => el.scrollHeight - el.scrollTop - el.clientHeight < 2, await scroller.elementHandle(), { timeout: 5000 })
+        .catch(() => {});
       const end = await left();
       assert.ok(end < 2, `the view follows the reply to its end (${end} px left below)`);
     } finally {
@@ -649,7 +691,12 @@ describe('a project chat', () => {
     assert.ok(await panel.locator('.composer-input').evaluate((el) => el === document.activeElement), 'the shown tab focuses its composer');
     const empty = panel.locator('.empty-state');
     assert.deepEqual(
-      [await empty.locator('.empty-title').textContent(), await empty.locator('.empty-text').textContent(), await empty.locator('em').allTextContents(), await empty.locator('.empty-examples').textContent()],
+      [
+        await empty.locator('.empty-title').textContent(),
+        await empty.locator('.empty-text').textContent(),
+        await empty.locator('em').allTextContents(),
+        await empty.locator('.empty-examples').textContent(),
+      ],
       [
         'Meadow',
         'Ask a question about the code or give Nuvrel a task, for example:',
@@ -674,7 +721,15 @@ describe('a project chat', () => {
     const cases = [
       { button: 'Go ahead', commands: ['echo first'], cards: 1, steps: [['✓', 'Ran: echo first']] },
       { button: 'Skip', commands: ['echo never'], cards: 1, steps: [['⊘', 'Ran: echo never']] },
-      { button: 'Allow all this task', commands: ['echo one', 'echo two'], cards: 1, steps: [['✓', 'Ran: echo one'], ['✓', 'Ran: echo two']] },
+      {
+        button: 'Allow all this task',
+        commands: ['echo one', 'echo two'],
+        cards: 1,
+        steps: [
+          ['✓', 'Ran: echo one'],
+          ['✓', 'Ran: echo two'],
+        ],
+      },
     ];
     for (const c of cases) {
       await app.page.evaluate(() => ((globalThis as any).__events = []));
@@ -692,7 +747,12 @@ describe('a project chat', () => {
       await replyShows(panel, `After ${c.button}.`);
       await settled(panel);
       assert.equal(await panel.locator('.approval').count(), 0, 'the card goes once answered');
-      const steps = await panel.locator('.msg.tool').evaluateAll((els, n) => els.slice(-n).map((e: any) => [e.querySelector('.tool-icon').textContent, e.querySelector('.tool-summary').textContent]), c.steps.length);
+      const steps = await panel
+        .locator('.msg.tool')
+        .evaluateAll(
+          (els, n) => els.slice(-n).map((e: any) => [e.querySelector('.tool-icon').textContent, e.querySelector('.tool-summary').textContent]),
+          c.steps.length,
+        );
       assert.deepEqual(steps, c.steps, c.button);
       const asked = (await app.events()).filter((e) => e.payload.ev === 'approval' && e.payload.convId === id);
       assert.equal(asked.length, c.cards, `${c.button}: approvals asked`);
@@ -735,7 +795,9 @@ describe('the model menu', () => {
     panel.locator('.model-menu').evaluate((s: any) => ({
       title: s.title,
       value: s.value,
-      top: [...s.children].map((c: any) => (c.tagName === 'OPTGROUP' ? `[${c.label}] ` + [...c.children].map((o: any) => o.textContent).join(' | ') : c.textContent)),
+      top: [...s.children].map((c: any) =>
+        c.tagName === 'OPTGROUP' ? `[${c.label}] ` + [...c.children].map((o: any) => o.textContent).join(' | ') : c.textContent,
+      ),
     }));
 
   /** A fresh page, so that the shell reads the model list again. */
@@ -751,7 +813,11 @@ describe('the model menu', () => {
     assert.deepEqual(await menu(panel), {
       title: 'AI model for this chat',
       value: '',
-      top: [`Default (${local.short})`, '[Free, on this PC] qwen3:4b', '[Claude (paid per use)] Opus 5.5 (add key in Settings) | Fable 5.1 (add key in Settings)'],
+      top: [
+        `Default (${local.short})`,
+        '[Free, on this PC] qwen3:4b',
+        '[Claude (paid per use)] Opus 5.5 (add key in Settings) | Fable 5.1 (add key in Settings)',
+      ],
     });
     await panel.locator('.model-menu').selectOption('qwen3:4b');
     await app.page.waitForFunction(async (c) => (await (globalThis as any).nuvrel.call('conv:get', c)).model === 'qwen3:4b', id);

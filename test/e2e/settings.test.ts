@@ -254,7 +254,7 @@ describe('the settings dialog', () => {
     for (const [anchor, top] of cases) {
       await openSettings(page, anchor);
       await page.waitForSelector(`${DIALOG} .box-local .model-row`);
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      await page.evaluate(() => new Promise((r) => (globalThis as any).requestAnimationFrame(() => (globalThis as any).requestAnimationFrame(r))));
       const [headingTop, bodyTop, scrolled] = await page.$eval(
         `${DIALOG} .settings-body`,
         (body: any, a: string) => {
