@@ -66,7 +66,7 @@ const PAGE_GONE_MS = 10_000;
 export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.ProcessEnv = process.env): Promise<RunningApp | undefined> {
   const dataDir = dataFolder(APP_NAME, env);
   try {
-    mkdirSync(dataDir, { recursive: true });
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   } catch (e) {
     throw new UserError(`Nuvrel cannot create its data folder ${dataDir}: ${(e as Error).message}`);
   }
