@@ -4,7 +4,10 @@ import { UserError } from './errors.js';
 import type { ToolRecord } from './contract.js';
 import { readTextCapped } from './http.js';
 import { runProcess, type OutputKeep } from './shell/process.js';
+import { htmlToText, htmlToTextAside } from './tools/html.js';
 import type { Settings } from './settings.js';
+
+export { htmlToText };
 
 /** The user agent both web tools send. */
 export const UA = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0 Safari/537.36';
@@ -191,7 +194,7 @@ export async function webFetch(address: string, signal?: AbortSignal, opts: WebO
     signal,
   );
   const type = res.headers.get('content-type') ?? '';
-  let out = /html/i.test(type) ? htmlToText(body) : body;
+  let out = /html/i.test(type) ? await htmlToTextAside(body, signal) : body;
   if (out.length > MAX_PAGE_CHARS) out = out.slice(0, MAX_PAGE_CHARS) + '\n[cut off]';
   const media = type === '' ? 'unknown' : type.split(';')[0].trim();
   return `HTTP ${res.status} (${media})\n${out}`;
@@ -217,9 +220,7 @@ export async function webSearch(query: string, signal?: AbortSignal, opts: Searc
   );
   const results = parseResults(body, url);
   if (results.length === 0) return NO_RESULTS;
-  return results
-    .map((r, i) => `${i + 1}. ${htmlToText(r.title)}\n   ${r.link}\n   ${htmlToText(r.snippet)}`)
-    .join('\n');
+  return results.map((r, i) => `${i + 1}. ${htmlToText(r.title)}\n   ${r.link}\n   ${htmlToText(r.snippet)}`).join('\n');
 }
 
 const RESULT_LINK = /<a\s(?:[^>]*?\s)?class="result__a"[^>]*?\shref="([^"]*)"[^>]*>([\s\S]*?)<\/a\s*>/gi;
@@ -273,91 +274,6 @@ function isAdClick(link: string, page: URL): boolean {
   return url.pathname === '/y.js' && (host === 'duckduckgo.com' || host.endsWith('.duckduckgo.com') || host === page.hostname);
 }
 
-/**
- * Replaces every element that `open` starts, up to its first closing tag, with what `render`
- * gives; an opening without a closing tag after it stays. Linear in the text: once a closing tag
- * is missing, no later opening of that kind can find one either.
- */
-function replaceElements(
-  html: string,
-  open: RegExp,
-  nameOf: (m: RegExpExecArray) => string | undefined,
-  render: (m: RegExpExecArray, content: string) => string,
-): string {
-  const unclosed = new Set<string>();
-  let out = '';
-  let kept = 0;
-  let from = 0;
-  for (;;) {
-    open.lastIndex = from;
-    const m = open.exec(html);
-    if (!m) break;
-    const name = nameOf(m);
-    if (name === undefined || unclosed.has(name)) {
-      from = m.index + 1;
-      continue;
-    }
-    const close = new RegExp(`</${name}(?=[\\s>])[^>]*>`, 'gi');
-    close.lastIndex = m.index + m[0].length;
-    const c = close.exec(html);
-    if (!c) {
-      unclosed.add(name);
-      from = m.index + 1;
-      continue;
-    }
-    out += html.slice(kept, m.index) + render(m, html.slice(m.index + m[0].length, c.index));
-    kept = from = c.index + c[0].length;
-  }
-  return out + html.slice(kept);
-}
-
-const HIDDEN = /<(script|style|noscript|svg|head)(?=[\s/>])[^>]*>/gi;
-const ANCHOR = /<a(?=[\s>])[^>]*>/gi;
-const HREF = /\shref="([^"]*)"/i;
-
-/** Turns page HTML into readable text. */
-export function htmlToText(html: string): string {
-  let t = replaceElements(html, HIDDEN, (m) => m[1].toLowerCase(), () => ' ');
-  t = replaceElements(
-    t,
-    ANCHOR,
-    (m) => {
-      const href = HREF.exec(m[0])?.[1];
-      return href && !href.startsWith('#') ? 'a' : undefined;
-    },
-    (m, content) => `${content} (${HREF.exec(m[0])![1]})`,
-  );
-  t = t.replace(/<br(?=[\s/>])[^>]*>|<\/(?:p|div|li|h[1-6]|tr)(?=[\s>])[^>]*>/gi, '\n');
-  t = t.replace(/<li(?=[\s/>])[^>]*>/gi, '\n- ');
-  t = dropComments(t).replace(/<[a-z/!?][^>]*>/gi, ' ');
-  t = t
-    .replaceAll('&nbsp;', ' ')
-    .replaceAll('&amp;', '&')
-    .replaceAll('&lt;', '<')
-    .replaceAll('&gt;', '>')
-    .replaceAll('&quot;', '"')
-    .replaceAll('&#39;', "'")
-    .replaceAll('&#x27;', "'");
-  t = t.replace(/[ \t]+/g, ' ');
-  t = t.replace(/\n\s*\n\s*/g, '\n\n');
-  return t.trim();
-}
-
-/** Comments count as tags too, whole, even when they hold a ">". */
-function dropComments(html: string): string {
-  let out = '';
-  let kept = 0;
-  for (;;) {
-    const start = html.indexOf('<!--', kept);
-    if (start < 0) break;
-    const end = html.indexOf('-->', start + 4);
-    if (end < 0) break;
-    out += html.slice(kept, start) + ' ';
-    kept = end + 3;
-  }
-  return out + html.slice(kept);
-}
-
 // ---- run_command's runner ----
 
 /** The beginning and the end of a long output; it may grow to 60,000 characters before it is cut. */
@@ -377,9 +293,7 @@ export interface CommandOptions {
  */
 export async function runCommand(folder: string, command: string, signal?: AbortSignal, opts: CommandOptions = {}): Promise<string> {
   const [program, args] =
-    process.platform === 'win32'
-      ? ['powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', command]]
-      : ['bash', ['-lc', command]];
+    process.platform === 'win32' ? ['powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', command]] : ['bash', ['-lc', command]];
   try {
     const r = await runProcess({
       program,

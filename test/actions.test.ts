@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { htmlToText, makeActionTools, runCommand, UA, webFetch, webSearch, type ActionConnections } from '../app/actions.js';
 import type { ToolContext, ToolRecord } from '../app/contract.js';
+import { htmlToTextAside } from '../app/tools/html.js';
 import { DATA_JSON, FakeWeb, PAGE_HTML, PAGE_TEXT, PLAIN_TEXT, type FakeResult } from './fakes/web.js';
 import { alive, tempDir, until } from './helpers.js';
 import { readSettings } from '../app/settings.js';
@@ -62,6 +63,32 @@ describe('htmlToText', () => {
   for (const [name, html, text] of cases) {
     it(name, () => assert.equal(htmlToText(html), text));
   }
+
+  it('reads pages built to make it slow in one pass, with the same text as ever', () => {
+    // Each of these took minutes to hours at this size when tags were found by regular expressions.
+    const mb = 1024 * 1024;
+    const cases: [string, string, (t: string) => boolean][] = [
+      ['"<a " never closed', '<a '.repeat(mb / 3), (t) => t === '<a '.repeat(mb / 3).trim()],
+      ['anchors without a closing tag', '<a href="/p">x '.repeat(mb / 15), (t) => t.startsWith('x x x') && !t.includes('(/p)')],
+      ['"<script " without ">"', 'x<script '.repeat(mb / 9), (t) => t.startsWith('x<script x<script')],
+      ['a script that never closes', '<script>y 1<2 '.repeat(mb / 14), (t) => t.startsWith('y 1<2 y 1<2')],
+      ['comments that never end', '<!-- <b '.repeat(mb / 8) + '>', (t) => t === ''],
+    ];
+    for (const [name, html, ok] of cases) {
+      const started = performance.now();
+      const text = htmlToText(html);
+      const took = performance.now() - started;
+      assert.ok(ok(text), `${name}: ${JSON.stringify(text.slice(0, 60))}`);
+      assert.ok(took < 3000, `${name} took ${took.toFixed(0)} ms`);
+    }
+  });
+
+  it('reads a long page on a worker with the same text, and stops when told', async () => {
+    const html = PAGE_HTML.repeat(2000);
+    assert.ok(html.length > 256 * 1024);
+    assert.equal(await htmlToTextAside(html), htmlToText(html));
+    await assert.rejects(htmlToTextAside(html, AbortSignal.abort()), isAbortError);
+  });
 });
 
 describe('webFetch', () => {
@@ -126,18 +153,18 @@ describe('webFetch', () => {
   it('fails when no answer comes: refused, hung up, endless redirects', async () => {
     const port = await closedPort();
     for (const address of [`http://127.0.0.1:${port}/`, `${web.url}/hangup`, `${web.url}/redirect/loop`]) {
-      await assert.rejects(
-        webFetch(address),
-        (e: Error) => !isAbortError(e) && /^Could not reach 127\.0\.0\.1:\d+: \S/.test(e.message),
-        address,
-      );
+      await assert.rejects(webFetch(address), (e: Error) => !isAbortError(e) && /^Could not reach 127\.0\.0\.1:\d+: \S/.test(e.message), address);
     }
   });
 
   it('gives up at its time limit, before the headers and in the middle of the body', async () => {
     for (const path of ['/slow?ms=10000', '/stall']) {
       const started = Date.now();
-      await assert.rejects(webFetch(web.url + path, undefined, { timeoutMs: 300 }), (e: Error) => !isAbortError(e) && /took longer than 0\.3 seconds/.test(e.message), path);
+      await assert.rejects(
+        webFetch(web.url + path, undefined, { timeoutMs: 300 }),
+        (e: Error) => !isAbortError(e) && /took longer than 0\.3 seconds/.test(e.message),
+        path,
+      );
       assert.ok(Date.now() - started < 3000, path);
     }
   });
@@ -175,7 +202,12 @@ describe('webSearch', () => {
       { title: 'Direct one', url: '//example.org/d?a=1&amp;b=2', via: 'direct', snippet: 'Plain' },
       { title: 'No snippet', url: 'https://example.net/' },
       { title: 'Ümlaut', url: 'https://example.de/ü?q=a+b', snippet: 'Grüße' },
-      { title: 'Raw', url: 'https://unused.example/', href: '//duckduckgo.com/l/?kh=-1&amp;uddg=https%3A%2F%2Fexample.com%2Fa+b%3Fc%3D%25&amp;rut=9', snippet: 'raw' },
+      {
+        title: 'Raw',
+        url: 'https://unused.example/',
+        href: '//duckduckgo.com/l/?kh=-1&amp;uddg=https%3A%2F%2Fexample.com%2Fa+b%3Fc%3D%25&amp;rut=9',
+        snippet: 'raw',
+      },
       { ad: true, title: 'Another ad', url: 'https://ads.example/more', snippet: 'More ads' },
     ];
     const from = web.searches.length;
@@ -261,7 +293,10 @@ describe('webSearch', () => {
 
   it('fails when the search page cannot be reached, and stops with an AbortError', async () => {
     const port = await closedPort();
-    await assert.rejects(webSearch('q', undefined, { url: `http://127.0.0.1:${port}/html/` }), (e: Error) => !isAbortError(e) && e.message.startsWith('Could not reach the search page'));
+    await assert.rejects(
+      webSearch('q', undefined, { url: `http://127.0.0.1:${port}/html/` }),
+      (e: Error) => !isAbortError(e) && e.message.startsWith('Could not reach the search page'),
+    );
     web.on('POST /slow-search/', () => {});
     const stop = new AbortController();
     const arrived = web.hit('/slow-search/');
@@ -317,7 +352,13 @@ describe('action tools', () => {
       { tool: 'web_search', input: { query: 'q'.repeat(79) + 'ABC' }, summary: `Searched the web for "${'q'.repeat(79)}A"` },
       { tool: 'web_fetch', input: { url: 'https://example.com/' + 'u'.repeat(100) }, summary: 'Read https://example.com/' + 'u'.repeat(80) },
       { tool: 'api_request', input: { connection: 'github', method: 'get', path: '/user' }, summary: 'GitHub: GET /user', detail: 'GET /user' },
-      { tool: 'api_request', input: { connection: 'github', method: 'DELETE', path: '/repos/a/b' }, summary: 'GitHub: DELETE /repos/a/b', detail: 'DELETE /repos/a/b', approval: 'api:github' },
+      {
+        tool: 'api_request',
+        input: { connection: 'github', method: 'DELETE', path: '/repos/a/b' },
+        summary: 'GitHub: DELETE /repos/a/b',
+        detail: 'DELETE /repos/a/b',
+        approval: 'api:github',
+      },
       {
         tool: 'api_request',
         input: { connection: 'stripe', method: 'post', path: '/v1/customers', body: { email: 'a@b.c', tags: ['x'] }, body_format: 'form' },
@@ -384,7 +425,11 @@ describe('action tools', () => {
   it('the web tools run webSearch and webFetch with the turn signal', async () => {
     web.results = [{ title: 'Only', url: 'https://only.example/', snippet: 'one' }];
     web.searchPage = undefined;
-    const tools = makeActionTools({ connections: fakeConnections([]).connections, settings: () => ({ askBeforeCommands: true }), searchUrl: `${web.url}/html/` });
+    const tools = makeActionTools({
+      connections: fakeConnections([]).connections,
+      settings: () => ({ askBeforeCommands: true }),
+      searchUrl: `${web.url}/html/`,
+    });
     assert.equal(await byName(tools, 'web_search').run({ query: 'only' }, ctx()), '1. Only\n   https://only.example/\n   one');
     assert.equal(await byName(tools, 'web_fetch').run({ url: `${web.url}/plain.txt` }, ctx()), `HTTP 200 (text/plain)\n${PLAIN_TEXT}`);
     const stopped = { ...ctx(), signal: AbortSignal.abort() };
