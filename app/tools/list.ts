@@ -2,6 +2,9 @@
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ToolError } from '../errors.js';
+import { locate } from './confine.js';
+import { handlePath, openInside } from './handle.js';
+import { missing } from './read.js';
 
 /** Folder names that listing and searching pass over. */
 export const SKIP_DIRS: ReadonlySet<string> = new Set([
@@ -17,7 +20,6 @@ export const SKIP_DIRS: ReadonlySet<string> = new Set([
   '.venv',
   'venv',
 ]);
-
 
 const LIST_MAX_LINES = 400;
 
@@ -66,7 +68,11 @@ async function entriesOf(dir: string, count: number): Promise<Entry[]> {
   for (const d of dirents) {
     let folder = d.isDirectory();
     const link = d.isSymbolicLink();
-    if (link) folder = await stat(join(dir, d.name)).then((s) => s.isDirectory(), () => false);
+    if (link)
+      folder = await stat(join(dir, d.name)).then(
+        (s) => s.isDirectory(),
+        () => false,
+      );
     if (folder && SKIP_DIRS.has(d.name)) continue;
     entries.push({ name: d.name, folder, link });
   }
@@ -89,4 +95,17 @@ export async function listFolder(dir: string): Promise<string> {
   await walk(dir, 0);
   if (lines.length > LIST_MAX_LINES) lines.push('[more files not shown: list a subfolder]');
   return lines.length ? lines.join('\n') : '(empty folder)';
+}
+
+/** list_files's run: the folder opened and checked, then listed from that very folder. */
+export async function listTool(root: string, path: string): Promise<string> {
+  const loc = locate(root, path || '.');
+  const opened = await openInside(loc);
+  if (!opened) throw missing(loc.target);
+  try {
+    if (!opened.info.isDirectory()) throw new ToolError('Not a folder.');
+    return await listFolder(handlePath(opened.fh, loc.real));
+  } finally {
+    await opened.fh.close();
+  }
 }

@@ -6,6 +6,7 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Worker, workerData, parentPort } from 'node:worker_threads';
 import { locate, relOf } from './confine.js';
+import { fdInside, READ_FLAGS } from './handle.js';
 import { SKIP_DIRS } from './list.js';
 import { SNIFF } from './read.js';
 import { textOf } from './validate.js';
@@ -68,7 +69,7 @@ function escapeValue(source: string, i: number): { value: number; length: number
  */
 function latin1Safe(source: string): boolean {
   let wide = false;
-  for (let i = 0; i < source.length; ) {
+  for (let i = 0; i < source.length;) {
     if (wide && source[i] !== '*' && source[i] !== '+') return false;
     wide = false;
     const c = source[i]!;
@@ -192,13 +193,17 @@ function searchTree(job: SearchJob): string[] {
   const scanFile = (path: string) => {
     let fd: number;
     try {
-      fd = openSync(path, 'r');
+      fd = openSync(path, READ_FLAGS);
     } catch {
       return;
     }
     let n = 0;
     try {
-      const size = fstatSync(fd).size;
+      // Only regular files, and only where the handle really is inside the folder: a folder
+      // swapped for a link after it was listed leads elsewhere.
+      const info = fstatSync(fd);
+      if (!info.isFile() || !fdInside(fd, job.base, path)) return;
+      const size = info.size;
       if (size > SEARCH_MAX_FILE) return;
       for (let r = 1; n < size && r > 0; n += r) r = readSync(fd, buf, n, size - n, n);
     } catch {
@@ -217,7 +222,7 @@ function searchTree(job: SearchJob): string[] {
     // The latin1 reading, in pieces of whole lines: texts this small stay on the thread's own
     // heap, where they are collected promptly, instead of in memory outside it.
     let lineNo = 1;
-    for (let from = 0; ; ) {
+    for (let from = 0; ;) {
       let to = n;
       if (n - from > PIECE) {
         const nl = bytes.indexOf(10, from + PIECE);

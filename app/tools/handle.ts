@@ -1,0 +1,167 @@
+// Opening files inside the project folder so that what is read or written is what was checked:
+// the path is checked, the file is opened without following a link at its end, and then the open
+// handle itself is asked where it is. A folder swapped for a link between the check and the open
+// shows up there, and the handle is closed unused. Writes go to a temporary file beside the target,
+// checked the same way, flushed, and renamed over it.
+import { randomBytes } from 'node:crypto';
+import { closeSync, constants, fstatSync, readlinkSync, realpathSync, statSync, type Stats } from 'node:fs';
+import { mkdir, open, readlink, realpath, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, relative, sep } from 'node:path';
+import { ToolError } from '../errors.js';
+import { isMissing, type Located } from './confine.js';
+
+export const OUTSIDE = 'That path is outside the project folder.';
+
+const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
+// A FIFO opened for reading would wait for a writer; opened without blocking, its kind shows first.
+const O_NONBLOCK = constants.O_NONBLOCK ?? 0;
+/** Flags for opening a file to look at or read. */
+export const READ_FLAGS = constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK;
+
+/** Where /proc tells the real path of an open handle; elsewhere the handle is matched by its inode. */
+const PROC_FD = process.platform === 'linux' ? '/proc/self/fd/' : undefined;
+
+export function isInside(base: string, real: string): boolean {
+  const r = relative(base, real);
+  return !(r === '..' || r.startsWith('..' + sep) || isAbsolute(r));
+}
+
+const sameFile = (a: Stats, b: Stats) => a.dev === b.dev && a.ino === b.ino;
+
+/** Whether the open handle is the file at `expected`, a path inside `base`. */
+async function handleInside(fh: FileHandle, base: string, expected: string, info: Stats): Promise<boolean> {
+  if (PROC_FD) {
+    try {
+      return isInside(base, await readlink(PROC_FD + fh.fd));
+    } catch {
+      // No /proc here after all: match by inode below.
+    }
+  }
+  try {
+    const real = await realpath(expected);
+    return isInside(base, real) && sameFile(await stat(real), info);
+  } catch {
+    return false;
+  }
+}
+
+/** handleInside for a descriptor, synchronous (for the search worker). */
+export function fdInside(fd: number, base: string, expected: string): boolean {
+  if (PROC_FD) {
+    try {
+      return isInside(base, readlinkSync(PROC_FD + fd));
+    } catch {
+      // As above.
+    }
+  }
+  try {
+    const real = realpathSync.native(expected);
+    return isInside(base, real) && sameFile(statSync(real), fstatSync(fd));
+  } catch {
+    return false;
+  }
+}
+
+/** A file opened for reading, confirmed inside the folder; undefined when it does not exist. */
+export interface Opened {
+  fh: FileHandle;
+  info: Stats;
+}
+
+/**
+ * Opens what a located path leads to for reading and confirms that the handle is inside the
+ * folder; a ToolError when it is not (also for a link that appeared at the end of the path after
+ * the check). Gives undefined when nothing is there.
+ */
+export async function openInside(loc: Located): Promise<Opened | undefined> {
+  let fh: FileHandle;
+  try {
+    fh = await open(loc.real, READ_FLAGS);
+  } catch (e) {
+    if (isMissing(e)) return undefined;
+    if ((e as NodeJS.ErrnoException).code === 'ELOOP') throw new ToolError(OUTSIDE);
+    throw e;
+  }
+  try {
+    const info = await fh.stat();
+    if (!(await handleInside(fh, loc.base, loc.real, info))) throw new ToolError(OUTSIDE);
+    return { fh, info };
+  } catch (e) {
+    await fh.close();
+    throw e;
+  }
+}
+
+/**
+ * A path that reaches exactly the open handle's file or folder where the platform has one (a
+ * folder's entries are then listed from the folder that was checked), else the checked real path.
+ */
+export function handlePath(fh: FileHandle, real: string): string {
+  return PROC_FD ? PROC_FD + fh.fd : real;
+}
+
+/** The text for a path that is something other than a regular file or a folder. */
+export const notRegular = (rel: string) => `${rel} is not a regular file (it is a device, a pipe or a socket), so it can't be read or written.`;
+
+/** Creates the folders above a located path that are missing, one at a time, each checked inside. */
+async function makeFolders(loc: Located): Promise<void> {
+  const missing: string[] = [];
+  for (let dir = dirname(loc.real); dir !== dirname(dir); dir = dirname(dir)) {
+    try {
+      if ((await stat(dir)).isDirectory()) break;
+    } catch (e) {
+      if (!isMissing(e)) throw e;
+    }
+    missing.unshift(dir);
+  }
+  for (const dir of missing) {
+    try {
+      await mkdir(dir);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+    if (!isInside(loc.base, await realpath(dir))) throw new ToolError(OUTSIDE);
+  }
+}
+
+/**
+ * Writes a whole file through a temporary file in the same folder, flushed to disk and renamed
+ * over the target, so that a crash leaves either the old file or the new one. The mode given
+ * (the replaced file's) is kept; a new file gets the usual one.
+ */
+export async function replaceFile(loc: Located, content: string, mode?: number): Promise<void> {
+  await makeFolders(loc);
+  const tmp = join(dirname(loc.real), `.${basename(loc.real)}.${randomBytes(6).toString('hex')}.tmp`);
+  const fh = await open(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | O_NOFOLLOW, mode ?? 0o666);
+  let renamed = false;
+  try {
+    if (!(await handleInside(fh, loc.base, tmp, await fh.stat()))) throw new ToolError(OUTSIDE);
+    if (mode !== undefined) await fh.chmod(mode);
+    await fh.writeFile(content, 'utf8');
+    await fh.sync();
+    await rename(tmp, loc.real);
+    renamed = true;
+    // A folder moved out from under the rename: the file went with it, so take it back out.
+    if (PROC_FD) {
+      const now = await readlink(PROC_FD + fh.fd).catch(() => undefined);
+      if (now !== undefined && !isInside(loc.base, now)) {
+        await unlink(now).catch(() => undefined);
+        throw new ToolError(OUTSIDE);
+      }
+    }
+  } catch (e) {
+    if (!renamed) await unlink(tmp).catch(() => undefined);
+    throw e;
+  } finally {
+    await fh.close();
+  }
+}
+
+/** Closes a descriptor, ignoring failure. */
+export function closeQuietly(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {
+    // Already closed.
+  }
+}
