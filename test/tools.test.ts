@@ -10,6 +10,7 @@ import { resolveIn } from '../app/tools/confine.js';
 import { projectTools } from '../app/tools/index.js';
 import { SKIP_DIRS } from '../app/tools/list.js';
 import { BLOCKED, MAX_READ } from '../app/tools/read.js';
+import { searchTool } from '../app/tools/search.js';
 import { validate } from '../app/tools/validate.js';
 import { tempDir } from './helpers.js';
 
@@ -479,6 +480,20 @@ describe('search', () => {
     ];
     for (const [pattern, path, want] of cases) assert.deepEqual(sorted(await search(pattern, path)), want.split('\n').sort(), pattern);
     await assert.rejects(search('x', 'missing'), { code: 'ENOENT' });
+  });
+
+  it('cuts a search that runs too long and says so, with what it found before', async () => {
+    const root = files(realpathSync(tempDir()), { 'long.txt': 'ok\n' + 'a'.repeat(40) + 'b\n', 'only.txt': 'a'.repeat(40) + 'b\n' });
+    const cases: [string, string][] = [
+      ['long.txt', 'long.txt:1: ok\n[the search was cut off after 0.5 seconds: narrow the search or simplify the pattern]'],
+      ['only.txt', 'No matches in the part searched: the search was cut off after 0.5 seconds. Narrow the search or simplify the pattern.'],
+    ];
+    for (const [path, want] of cases) {
+      const started = Date.now();
+      assert.equal(await searchTool(root, { pattern: '^ok$|(a+)+$', path }, undefined, { timeLimitMs: 500 }), want, path);
+      assert.ok(Date.now() - started < 3000, `${path}: ${Date.now() - started} ms`);
+    }
+    assert.equal(await searchTool(root, { pattern: 'ok', path: 'long.txt' }, undefined, { timeLimitMs: 500 }), 'long.txt:1: ok');
   });
 
   it('stops at 200 hits, in the order of the files', async () => {

@@ -25,8 +25,10 @@ interface SearchJob {
   pattern: string;
 }
 
+/** A message from the search worker: one hit, or the end of the search. */
 interface SearchAnswer {
-  hits: string[];
+  hit?: string;
+  done?: boolean;
   error?: string;
 }
 
@@ -132,7 +134,7 @@ function latin1Of(bytes: Buffer, from: number, to: number): string {
  * and tested again on their own, so the hits are exactly the lines that match one by one. An
  * expression that could miss lines in the latin1 reading gets files beyond ASCII as UTF-8 instead.
  */
-function searchTree(job: SearchJob): string[] {
+function searchTree(job: SearchJob, onHit?: (hit: string) => void): string[] {
   const lineRe = searchExpression(job.pattern);
   // Lookarounds can see past a line's ends in the whole text, so those patterns go line by line.
   const wholeRe = /\(\?<?[=!]/.test(lineRe.source) ? undefined : new RegExp(lineRe.source, 'gim');
@@ -142,7 +144,9 @@ function searchTree(job: SearchJob): string[] {
   const full = () => hits.length >= SEARCH_MAX_HITS;
 
   const hit = (path: string, lineNo: number, line: string) => {
-    hits.push(`${relOf(job.base, path)}:${lineNo}: ${line.trim().slice(0, HIT_LINE_MAX)}`);
+    const text = `${relOf(job.base, path)}:${lineNo}: ${line.trim().slice(0, HIT_LINE_MAX)}`;
+    hits.push(text);
+    onHit?.(text);
   };
 
   /**
@@ -260,27 +264,39 @@ function searchTree(job: SearchJob): string[] {
   return hits;
 }
 
-/** The entry of the search worker thread (started by searchFiles). */
+/** The entry of the search worker thread (started by searchFiles): each hit as it is found, then the end. */
 export function runSearchWorker(): void {
   let answer: SearchAnswer;
   try {
-    answer = { hits: searchTree(workerData as SearchJob) };
+    searchTree(workerData as SearchJob, (hit) => parentPort!.postMessage({ hit }));
+    answer = { done: true };
   } catch (e) {
-    answer = { hits: [], error: (e as Error).message };
+    answer = { done: true, error: (e as Error).message };
   }
   parentPort!.postMessage(answer);
 }
 
+/** How long a search may run before it is cut, with what it found so far. */
+export const SEARCH_TIME_LIMIT_MS = 30_000;
+
+interface Found {
+  hits: string[];
+  /** Whether the time limit cut the search. */
+  cut: boolean;
+}
+
 /** Runs searchTree on a worker thread, so that the event thread never waits for it. */
-function searchFiles(job: SearchJob, signal?: AbortSignal): Promise<string[]> {
+function searchFiles(job: SearchJob, signal: AbortSignal | undefined, limitMs: number): Promise<Found> {
   return new Promise((resolvePromise, reject) => {
     signal?.throwIfAborted();
     const script = `import(${JSON.stringify(import.meta.url)}).then((m) => m.runSearchWorker());`;
     const worker = new Worker(script, { eval: true, workerData: job, resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 } });
+    const hits: string[] = [];
     let settled = false;
     const settle = (fn: () => void) => {
       if (settled) return;
       settled = true;
+      clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);
       fn();
     };
@@ -288,18 +304,35 @@ function searchFiles(job: SearchJob, signal?: AbortSignal): Promise<string[]> {
       void worker.terminate();
       settle(() => reject(signal!.reason));
     };
+    // An expression that backtracks without end (such as (a+)+$ on a long line) stops here.
+    const timer = setTimeout(() => {
+      void worker.terminate();
+      settle(() => resolvePromise({ hits, cut: true }));
+    }, limitMs);
     signal?.addEventListener('abort', onAbort, { once: true });
-    worker.once('message', (a: SearchAnswer) => settle(() => (a.error ? reject(new Error(a.error)) : resolvePromise(a.hits))));
+    worker.on('message', (m: SearchAnswer) => {
+      if (m.hit !== undefined) hits.push(m.hit);
+      else if (m.done) settle(() => (m.error ? reject(new Error(m.error)) : resolvePromise({ hits, cut: false })));
+    });
     worker.once('error', (e) => settle(() => reject(e)));
     worker.once('exit', (code) => settle(() => reject(new Error(`the search stopped (exit code ${code})`))));
   });
 }
 
+export interface SearchOptions {
+  /** Milliseconds before the search is cut; SEARCH_TIME_LIMIT_MS when not given. */
+  timeLimitMs?: number;
+}
+
 /** search's run: the matching lines as "path:line: text", at most 200. */
-export async function searchTool(root: string, input: Record<string, unknown>, signal?: AbortSignal): Promise<string> {
+export async function searchTool(root: string, input: Record<string, unknown>, signal?: AbortSignal, opts: SearchOptions = {}): Promise<string> {
   const { base, target } = locate(root, textOf(input.path));
   await stat(target);
-  const hits = await searchFiles({ base, start: target, pattern: textOf(input.pattern) }, signal);
+  const limitMs = opts.timeLimitMs ?? SEARCH_TIME_LIMIT_MS;
+  const { hits, cut } = await searchFiles({ base, start: target, pattern: textOf(input.pattern) }, signal, limitMs);
+  const seconds = `${limitMs / 1000} seconds`;
+  if (cut && hits.length === 0) return `No matches in the part searched: the search was cut off after ${seconds}. Narrow the search or simplify the pattern.`;
+  if (cut) return hits.join('\n') + `\n[the search was cut off after ${seconds}: narrow the search or simplify the pattern]`;
   if (hits.length === 0) return 'No matches.';
   return hits.join('\n') + (hits.length >= SEARCH_MAX_HITS ? `\n[first ${SEARCH_MAX_HITS} matches: narrow the search]` : '');
 }
