@@ -1,5 +1,6 @@
 // The tools every conversation has: searching and reading the web, calling the APIs of the
 // user's connected accounts, and running a command on this computer.
+import { stat } from 'node:fs/promises';
 import { ToolError, UserError } from './errors.js';
 import type { ToolRecord } from './contract.js';
 import { readTextCapped } from './http.js';
@@ -417,6 +418,12 @@ export interface CommandOptions {
  * no standard input, and gives its output and exit code as one text. Never fails.
  */
 export async function runCommand(folder: string, command: string, signal?: AbortSignal, opts: CommandOptions = {}): Promise<string> {
+  // Without this the shell's start fails with "spawn bash ENOENT", which names the wrong thing.
+  const where = await stat(folder).then(
+    (s) => (s.isDirectory() ? undefined : `${folder} is not a folder`),
+    () => `the folder ${folder} doesn't exist (it may have been moved or deleted)`,
+  );
+  if (where) return `Could not run the command: ${where}.`;
   const [program, args] =
     process.platform === 'win32' ? ['powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', command]] : ['bash', ['-lc', command]];
   try {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, realpathSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -691,6 +691,10 @@ describe('runCommand', { timeout: 30_000 }, () => {
   });
 
   it('says when the command cannot start', async () => {
-    assert.match(await runCommand(join(folder, 'no-such-folder'), 'echo hi'), /^Could not run the command: .*ENOENT/);
+    const missing = join(folder, 'no-such-folder');
+    assert.equal(await runCommand(missing, 'echo hi'), `Could not run the command: the folder ${missing} doesn't exist (it may have been moved or deleted).`);
+    const file = join(folder, 'a-file');
+    writeFileSync(file, 'x');
+    assert.equal(await runCommand(file, 'echo hi'), `Could not run the command: ${file} is not a folder.`);
   });
 });
