@@ -588,7 +588,7 @@ describe('what the file tools actually open', () => {
   it('reads and writes nothing outside while a folder is swapped for a link out and back', { timeout: 60_000 }, async () => {
     const root = realpathSync(tempDir());
     const outside = realpathSync(tempDir());
-    files(outside, { 'notes.txt': 'OUTSIDE SECRET\n', 'edit.txt': 'OUTSIDE SECRET edit me\n' });
+    files(outside, { 'notes.txt': 'OUTSIDE SECRET\n', 'edit.txt': 'OUTSIDE SECRET edit me\n', 'OUTSIDE-only.txt': '' });
     files(root, { 'sub/notes.txt': 'inside notes\n', 'sub/edit.txt': 'inside edit me\n' });
     // A separate process swaps sub for a link to the outside folder and back as fast as it can.
     const swapper = spawn(
@@ -615,8 +615,10 @@ describe('what the file tools actually open', () => {
         const runs = [
           call('read_file', root, { path: 'sub/notes.txt' }),
           call('list_files', root, { path: 'sub' }),
+          call('list_files', root, {}),
           call('search', root, { pattern: 'SECRET' }),
           call('write_file', root, { path: `sub/new-${i}.txt`, content: 'from the tool' }),
+          call('write_file', root, { path: `sub/deep-${i}/file.txt`, content: 'from the tool' }),
           call('edit_file', root, { path: 'sub/edit.txt', old_text: 'edit me', new_text: 'edit me' }),
         ];
         for (const r of await Promise.allSettled(runs)) {
@@ -635,7 +637,7 @@ describe('what the file tools actually open', () => {
       seen.filter((text) => text.includes('OUTSIDE')),
       [],
     );
-    assert.deepEqual(readdirSync(outside).sort(), ['edit.txt', 'notes.txt'], 'nothing new lands outside');
+    assert.deepEqual(readdirSync(outside).sort(), ['OUTSIDE-only.txt', 'edit.txt', 'notes.txt'], 'nothing new lands outside');
     assert.equal(readFileSync(join(outside, 'edit.txt'), 'utf8'), 'OUTSIDE SECRET edit me\n');
   });
 

@@ -15,6 +15,7 @@ export const OUTSIDE = 'That path is outside the project folder.';
 const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
 // A FIFO opened for reading would wait for a writer; opened without blocking, its kind shows first.
 const O_NONBLOCK = constants.O_NONBLOCK ?? 0;
+const O_DIRECTORY = constants.O_DIRECTORY ?? 0;
 /** Flags for opening a file to look at or read. */
 export const READ_FLAGS = constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK;
 
@@ -103,58 +104,96 @@ export function handlePath(fh: FileHandle, real: string): string {
 /** The text for a path that is something other than a regular file or a folder. */
 export const notRegular = (rel: string) => `${rel} is not a regular file (it is a device, a pipe or a socket), so it can't be read or written.`;
 
-/** Creates the folders above a located path that are missing, one at a time, each checked inside. */
-async function makeFolders(loc: Located): Promise<void> {
-  const missing: string[] = [];
-  for (let dir = dirname(loc.real); dir !== dirname(dir); dir = dirname(dir)) {
+/**
+ * Writes a whole file through a temporary file in the same folder, flushed to disk and renamed
+ * over the target, so that a crash leaves either the old file or the new one. The mode given
+ * (the replaced file's) is kept; a new file gets the usual one. The folder is opened and checked
+ * first, and where the platform can name an open folder, the temporary file is made and renamed
+ * through that very folder, so that nothing is created anywhere else even for a moment.
+ */
+export async function replaceFile(loc: Located, content: string, mode?: number): Promise<void> {
+  const folder = dirname(loc.real);
+  const dirFh = await openFolder(loc.base, folder);
+  try {
+    const dir = handlePath(dirFh, folder);
+    const name = `.${basename(loc.real)}.${randomBytes(6).toString('hex')}.tmp`;
+    const tmp = join(dir, name);
+    const fh = await open(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | O_NOFOLLOW, mode ?? 0o666);
+    let renamed = false;
     try {
-      if ((await stat(dir)).isDirectory()) break;
+      if (!(await handleInside(fh, loc.base, join(folder, name), await fh.stat()))) throw new ToolError(OUTSIDE);
+      if (mode !== undefined) await fh.chmod(mode);
+      await fh.writeFile(content, 'utf8');
+      await fh.sync();
+      await rename(tmp, join(dir, basename(loc.real)));
+      renamed = true;
     } catch (e) {
-      if (!isMissing(e)) throw e;
+      if (!renamed) await unlink(tmp).catch(() => undefined);
+      throw e;
+    } finally {
+      await fh.close();
     }
-    missing.unshift(dir);
+  } finally {
+    await dirFh.close();
   }
-  for (const dir of missing) {
-    try {
-      await mkdir(dir);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-    }
-    if (!isInside(loc.base, await realpath(dir))) throw new ToolError(OUTSIDE);
+}
+
+/** Opens a folder without following a link at its end and checks the handle is inside. */
+async function openChecked(base: string, path: string, expected: string): Promise<FileHandle> {
+  let fh: FileHandle;
+  try {
+    fh = await open(path, READ_FLAGS | O_DIRECTORY);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ELOOP') throw new ToolError(OUTSIDE);
+    throw e;
+  }
+  try {
+    if (!(await handleInside(fh, base, expected, await fh.stat()))) throw new ToolError(OUTSIDE);
+    return fh;
+  } catch (e) {
+    await fh.close();
+    throw e;
   }
 }
 
 /**
- * Writes a whole file through a temporary file in the same folder, flushed to disk and renamed
- * over the target, so that a crash leaves either the old file or the new one. The mode given
- * (the replaced file's) is kept; a new file gets the usual one.
+ * The folder a new file goes in, opened and checked, with the folders that are missing made on
+ * the way: each one inside the folder opened before it, so a swap never makes one elsewhere.
  */
-export async function replaceFile(loc: Located, content: string, mode?: number): Promise<void> {
-  await makeFolders(loc);
-  const tmp = join(dirname(loc.real), `.${basename(loc.real)}.${randomBytes(6).toString('hex')}.tmp`);
-  const fh = await open(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | O_NOFOLLOW, mode ?? 0o666);
-  let renamed = false;
-  try {
-    if (!(await handleInside(fh, loc.base, tmp, await fh.stat()))) throw new ToolError(OUTSIDE);
-    if (mode !== undefined) await fh.chmod(mode);
-    await fh.writeFile(content, 'utf8');
-    await fh.sync();
-    await rename(tmp, loc.real);
-    renamed = true;
-    // A folder moved out from under the rename: the file went with it, so take it back out.
-    if (PROC_FD) {
-      const now = await readlink(PROC_FD + fh.fd).catch(() => undefined);
-      if (now !== undefined && !isInside(loc.base, now)) {
-        await unlink(now).catch(() => undefined);
-        throw new ToolError(OUTSIDE);
+async function openFolder(base: string, folder: string): Promise<FileHandle> {
+  const missing: string[] = [];
+  let existing = folder;
+  for (; existing !== dirname(existing); existing = dirname(existing)) {
+    try {
+      await stat(existing);
+      break;
+    } catch (e) {
+      if (!isMissing(e)) throw e;
+    }
+    missing.unshift(basename(existing));
+  }
+  let fh = await openChecked(base, existing, existing);
+  let at = existing;
+  for (const part of missing) {
+    const next = join(handlePath(fh, at), part);
+    try {
+      await mkdir(next);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') {
+        await fh.close();
+        throw e;
       }
     }
-  } catch (e) {
-    if (!renamed) await unlink(tmp).catch(() => undefined);
-    throw e;
-  } finally {
-    await fh.close();
+    const parent = fh;
+    at = join(at, part);
+    try {
+      fh = await openChecked(base, next, at);
+    } finally {
+      await parent.close();
+    }
   }
+  return fh;
 }
 
 /** Closes a descriptor, ignoring failure. */

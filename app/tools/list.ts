@@ -1,9 +1,10 @@
 // list_files: two levels of a folder, folders first, in natural order.
-import { readdir, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, readdir, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ToolError } from '../errors.js';
 import { locate } from './confine.js';
-import { handlePath, openInside } from './handle.js';
+import { handlePath, openInside, READ_FLAGS } from './handle.js';
 import { missing } from './read.js';
 
 /** Folder names that listing and searching pass over. */
@@ -22,6 +23,7 @@ export const SKIP_DIRS: ReadonlySet<string> = new Set([
 ]);
 
 const LIST_MAX_LINES = 400;
+const DIRECTORY = constants.O_DIRECTORY ?? 0;
 
 const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
 
@@ -88,9 +90,24 @@ export async function listFolder(dir: string): Promise<string> {
     for (const e of await entriesOf(path, LIST_MAX_LINES + 1 - lines.length)) {
       if (lines.length > LIST_MAX_LINES) return false;
       lines.push('  '.repeat(level) + e.name + (e.folder ? '/' : ''));
-      if (e.folder && !e.link && level === 0 && !(await walk(join(path, e.name), 1))) return false;
+      if (e.folder && !e.link && level === 0 && !(await walkInto(join(path, e.name)))) return false;
     }
     return true;
+  };
+  // A subfolder is opened without following a link (it may have been swapped for one since it
+  // was listed) and its entries read from the folder that was opened.
+  const walkInto = async (path: string): Promise<boolean> => {
+    let fh: FileHandle;
+    try {
+      fh = await open(path, READ_FLAGS | DIRECTORY);
+    } catch {
+      return true;
+    }
+    try {
+      return await walk(handlePath(fh, path), 1);
+    } finally {
+      await fh.close();
+    }
   };
   await walk(dir, 0);
   if (lines.length > LIST_MAX_LINES) lines.push('[more files not shown: list a subfolder]');
