@@ -12,9 +12,9 @@ async function current(loc: Located, withText: boolean): Promise<{ mode: number;
   try {
     if (opened.info.isDirectory()) throw new ToolError(`${relOf(loc.base, loc.target)} is a folder.`);
     if (!opened.info.isFile()) throw new ToolError(notRegular(relOf(loc.base, loc.target)));
-    return { mode: opened.info.mode & 0o7777, text: withText ? await opened.fh.readFile('utf8') : '' };
+    return { mode: opened.info.mode & 0o7777, text: withText ? await opened.fh!.readFile('utf8') : '' };
   } finally {
-    await opened.fh.close();
+    await opened.fh?.close();
   }
 }
 

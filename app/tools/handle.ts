@@ -65,8 +65,20 @@ export function fdInside(fd: number, base: string, expected: string): boolean {
 
 /** A file opened for reading, confirmed inside the folder; undefined when it does not exist. */
 export interface Opened {
-  fh: FileHandle;
+  /** No handle only for a folder where the platform cannot open one (Windows). */
+  fh: FileHandle | undefined;
   info: Stats;
+}
+
+/** Windows cannot open a folder like a file; there a folder is checked by its real path alone. */
+const FOLDERS_OPEN = process.platform !== 'win32';
+
+/** A folder that could not be opened only because this platform opens no folders. */
+async function unopenableFolder(e: unknown, path: string): Promise<Stats | undefined> {
+  const code = (e as NodeJS.ErrnoException).code;
+  if (FOLDERS_OPEN || (code !== 'EISDIR' && code !== 'EPERM' && code !== 'EACCES')) return undefined;
+  const info = await stat(path).catch(() => undefined);
+  return info?.isDirectory() ? info : undefined;
 }
 
 /**
@@ -81,7 +93,10 @@ export async function openInside(loc: Located): Promise<Opened | undefined> {
   } catch (e) {
     if (isMissing(e)) return undefined;
     if ((e as NodeJS.ErrnoException).code === 'ELOOP') throw new ToolError(OUTSIDE);
-    throw e;
+    const folder = await unopenableFolder(e, loc.real);
+    if (!folder) throw e;
+    if (!isInside(loc.base, await realpath(loc.real))) throw new ToolError(OUTSIDE);
+    return { fh: undefined, info: folder };
   }
   try {
     const info = await fh.stat();
@@ -97,8 +112,8 @@ export async function openInside(loc: Located): Promise<Opened | undefined> {
  * A path that reaches exactly the open handle's file or folder where the platform has one (a
  * folder's entries are then listed from the folder that was checked), else the checked real path.
  */
-export function handlePath(fh: FileHandle, real: string): string {
-  return PROC_FD ? PROC_FD + fh.fd : real;
+export function handlePath(fh: FileHandle | undefined, real: string): string {
+  return PROC_FD && fh ? PROC_FD + fh.fd : real;
 }
 
 /** The text for a path that is something other than a regular file or a folder. */
@@ -134,19 +149,21 @@ export async function replaceFile(loc: Located, content: string, mode?: number):
       await fh.close();
     }
   } finally {
-    await dirFh.close();
+    await dirFh?.close();
   }
 }
 
 /** Opens a folder without following a link at its end and checks the handle is inside. */
-async function openChecked(base: string, path: string, expected: string): Promise<FileHandle> {
+async function openChecked(base: string, path: string, expected: string): Promise<FileHandle | undefined> {
   let fh: FileHandle;
   try {
     fh = await open(path, READ_FLAGS | O_DIRECTORY);
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'ELOOP') throw new ToolError(OUTSIDE);
-    throw e;
+    if (!(await unopenableFolder(e, path))) throw e;
+    if (!isInside(base, await realpath(path))) throw new ToolError(OUTSIDE);
+    return undefined;
   }
   try {
     if (!(await handleInside(fh, base, expected, await fh.stat()))) throw new ToolError(OUTSIDE);
@@ -161,7 +178,7 @@ async function openChecked(base: string, path: string, expected: string): Promis
  * The folder a new file goes in, opened and checked, with the folders that are missing made on
  * the way: each one inside the folder opened before it, so a swap never makes one elsewhere.
  */
-async function openFolder(base: string, folder: string): Promise<FileHandle> {
+async function openFolder(base: string, folder: string): Promise<FileHandle | undefined> {
   const missing: string[] = [];
   let existing = folder;
   for (; existing !== dirname(existing); existing = dirname(existing)) {
@@ -181,7 +198,7 @@ async function openFolder(base: string, folder: string): Promise<FileHandle> {
       await mkdir(next);
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') {
-        await fh.close();
+        await fh?.close();
         throw e;
       }
     }
@@ -190,7 +207,7 @@ async function openFolder(base: string, folder: string): Promise<FileHandle> {
     try {
       fh = await openChecked(base, next, at);
     } finally {
-      await parent.close();
+      await parent?.close();
     }
   }
   return fh;

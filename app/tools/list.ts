@@ -101,7 +101,8 @@ export async function listFolder(dir: string): Promise<string> {
     try {
       fh = await open(path, READ_FLAGS | DIRECTORY);
     } catch {
-      return true;
+      // Windows opens no folders: there the entry, a folder and no link when it was listed, is read by name.
+      return process.platform === 'win32' ? walk(path, 1) : true;
     }
     try {
       return await walk(handlePath(fh, path), 1);
@@ -123,6 +124,6 @@ export async function listTool(root: string, path: string): Promise<string> {
     if (!opened.info.isDirectory()) throw new ToolError('Not a folder.');
     return await listFolder(handlePath(opened.fh, loc.real));
   } finally {
-    await opened.fh.close();
+    await opened.fh?.close();
   }
 }

@@ -38,9 +38,9 @@ export async function readFileTool(root: string, input: Record<string, unknown>)
   try {
     if (info.isDirectory()) return await listFolder(handlePath(fh, real));
     if (!info.isFile()) throw new ToolError(notRegular(rel));
-    return await readLines(fh, info.size, rel, input);
+    return await readLines(fh!, info.size, rel, input);
   } finally {
-    await fh.close();
+    await fh?.close();
   }
 }
 
