@@ -15,12 +15,12 @@ export const OUTSIDE = 'That path is outside the project folder.';
 const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
 // A FIFO opened for reading would wait for a writer; opened without blocking, its kind shows first.
 const O_NONBLOCK = constants.O_NONBLOCK ?? 0;
-const O_DIRECTORY = constants.O_DIRECTORY ?? 0;
+export const O_DIRECTORY = constants.O_DIRECTORY ?? 0;
 /** Flags for opening a file to look at or read. */
 export const READ_FLAGS = constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK;
 
 /** Where /proc tells the real path of an open handle; elsewhere the handle is matched by its inode. */
-const PROC_FD = process.platform === 'linux' ? '/proc/self/fd/' : undefined;
+export const PROC_FD = process.platform === 'linux' ? '/proc/self/fd/' : undefined;
 
 export function isInside(base: string, real: string): boolean {
   const r = relative(base, real);

@@ -6,7 +6,7 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Worker, workerData, parentPort } from 'node:worker_threads';
 import { locate, relOf } from './confine.js';
-import { fdInside, READ_FLAGS } from './handle.js';
+import { closeQuietly, fdInside, O_DIRECTORY, PROC_FD, READ_FLAGS } from './handle.js';
 import { SKIP_DIRS } from './list.js';
 import { SNIFF } from './read.js';
 import { textOf } from './validate.js';
@@ -194,10 +194,11 @@ function searchTree(job: SearchJob, onHit?: (hit: string) => void): string[] {
     return lineNo;
   };
 
-  const scanFile = (path: string) => {
+  /** `via` opens the file through its folder's checked handle; without it the file's own handle is checked. */
+  const scanFile = (path: string, via?: string) => {
     let fd: number;
     try {
-      fd = openSync(path, READ_FLAGS);
+      fd = openSync(via ?? path, READ_FLAGS);
     } catch {
       return;
     }
@@ -206,7 +207,7 @@ function searchTree(job: SearchJob, onHit?: (hit: string) => void): string[] {
       // Only regular files, and only where the handle really is inside the folder: a folder
       // swapped for a link after it was listed leads elsewhere.
       const info = fstatSync(fd);
-      if (!info.isFile() || !fdInside(fd, job.base, path)) return;
+      if (!info.isFile() || (via === undefined && !fdInside(fd, job.base, path))) return;
       const size = info.size;
       if (size > SEARCH_MAX_FILE) return;
       for (let r = 1; n < size && r > 0; n += r) r = readSync(fd, buf, n, size - n, n);
@@ -241,21 +242,44 @@ function searchTree(job: SearchJob, onHit?: (hit: string) => void): string[] {
     }
   };
 
-  const scanDir = (dir: string) => {
-    let entries: Dirent[];
-    try {
-      entries = readdirSync(dir, { withFileTypes: true });
-    } catch {
-      return;
+  /**
+   * Where /proc names open handles, each folder is opened without following a link, the first
+   * one checked inside, and its entries are listed and opened through that handle: they can only
+   * be what the folder holds, so no file needs a check of its own. Elsewhere entries go by name.
+   */
+  const scanDir = (dir: string, via?: string) => {
+    let dfd: number | undefined;
+    if (PROC_FD) {
+      try {
+        dfd = openSync(via ?? dir, READ_FLAGS | O_DIRECTORY);
+      } catch {
+        if (via !== undefined) return;
+      }
+      if (dfd !== undefined && via === undefined && !fdInside(dfd, job.base, dir)) {
+        closeQuietly(dfd);
+        return;
+      }
     }
-    for (const e of entries) {
-      if (full()) return;
-      if (SKIP_DIRS.has(e.name) || (e.name === 'graphify-out' && dir === job.base)) continue;
-      const path = join(dir, e.name);
-      if (e.isDirectory()) scanDir(path);
-      else if (e.isFile()) scanFile(path);
-      // Symbolic links are not followed: what one points to inside the folder is searched at its
-      // own place, and nothing outside is reached (nor a loop through a link to a folder above).
+    const handle = dfd === undefined ? undefined : PROC_FD + String(dfd);
+    try {
+      let entries: Dirent[];
+      try {
+        entries = readdirSync(handle ?? dir, { withFileTypes: true });
+      } catch {
+        return;
+      }
+      for (const e of entries) {
+        if (full()) return;
+        if (SKIP_DIRS.has(e.name) || (e.name === 'graphify-out' && dir === job.base)) continue;
+        const path = join(dir, e.name);
+        const through = handle === undefined ? undefined : join(handle, e.name);
+        if (e.isDirectory()) scanDir(path, through);
+        else if (e.isFile()) scanFile(path, through);
+        // Symbolic links are not followed: what one points to inside the folder is searched at its
+        // own place, and nothing outside is reached (nor a loop through a link to a folder above).
+      }
+    } finally {
+      if (dfd !== undefined) closeQuietly(dfd);
     }
   };
 
