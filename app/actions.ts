@@ -1,10 +1,16 @@
 // The tools every conversation has: searching and reading the web, calling the APIs of the
 // user's connected accounts, and running a command on this computer.
-import { UserError } from './errors.js';
+import { stat } from 'node:fs/promises';
+import { ToolError, UserError } from './errors.js';
 import type { ToolRecord } from './contract.js';
 import { readTextCapped } from './http.js';
 import { runProcess, type OutputKeep } from './shell/process.js';
+import { checkedFetch, hostKey, type Resolver } from './tools/fetch.js';
+import { htmlToText, htmlToTextAside } from './tools/html.js';
+import { isAddress, isLocalAddress, isLocalName } from './tools/netaddr.js';
 import type { Settings } from './settings.js';
+
+export { htmlToText };
 
 /** The user agent both web tools send. */
 export const UA = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0 Safari/537.36';
@@ -41,10 +47,41 @@ export interface ActionToolOptions {
   runCommand?: RunCommand;
   /** The search page's address; by default NUVREL_SEARCH_URL or DuckDuckGo's. */
   searchUrl?: string;
+  /** The port of Nuvrel's own server, which web_fetch never reads. */
+  ownPort?: () => number | undefined;
+  /** Stands in for the system's resolver in web_fetch. */
+  resolver?: Resolver;
+}
+
+/**
+ * The approval category of a web_fetch of this address: "web:{host}:{port}" when the address
+ * itself says it is on this computer or the local network (an IP address in any spelling the URL
+ * parser reads, localhost, a one-label name), else nothing. A name that only its lookup shows to
+ * be local is refused at the run instead, with the address to ask for.
+ */
+export function localFetchCategory(address: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+  const local = isAddress(url.hostname) ? isLocalAddress(url.hostname) : isLocalName(url.hostname);
+  return local ? `web:${hostKey(url)}` : undefined;
 }
 
 export interface WebOptions {
   timeoutMs?: number;
+}
+
+export interface FetchOptions extends WebOptions {
+  /** Finds a host name's addresses; the system's resolver when not given. */
+  resolver?: Resolver;
+  /** Local hosts ("name:port") the user approved for this call. */
+  approved?: readonly string[];
+  /** The port of Nuvrel's own server on this computer, never read. */
+  ownPort?: number;
 }
 
 export interface SearchOptions extends WebOptions {
@@ -70,8 +107,18 @@ export function makeActionTools(opts: ActionToolOptions): ToolRecord[] {
       name: 'web_fetch',
       description: 'Read a web page or API address (GET) and return its text. For pages that need a login or clicking, use the browser tools.',
       input_schema: { type: 'object', properties: { url: { type: 'string' } }, required: ['url'] },
+      // A page on this computer or the local network waits for the user, like a command.
+      needsApproval: (input) => localFetchCategory(text(input.url)),
       summary: (input) => `Read ${text(input.url).slice(0, 100)}`,
-      run: (input, ctx) => webFetch(text(input.url), ctx.signal),
+      run: (input, ctx) => {
+        const url = text(input.url);
+        const category = localFetchCategory(url);
+        return webFetch(url, ctx.signal, {
+          resolver: opts.resolver,
+          approved: category ? [category.slice('web:'.length)] : [],
+          ownPort: opts.ownPort?.(),
+        });
+      },
     },
   ];
 
@@ -174,8 +221,74 @@ async function request(url: URL, init: RequestInit, what: string, timeoutMs: num
   }
 }
 
-/** Reads an address with GET and gives "HTTP {status} ({media type})", a line break and its text. */
-export async function webFetch(address: string, signal?: AbortSignal, opts: WebOptions = {}): Promise<string> {
+/** Windows-1252's characters for the bytes 0x80 to 0x9f (empty where it has none). */
+const CP1252 = [
+  '€',
+  '',
+  '‚',
+  'ƒ',
+  '„',
+  '…',
+  '†',
+  '‡',
+  'ˆ',
+  '‰',
+  'Š',
+  '‹',
+  'Œ',
+  '',
+  'Ž',
+  '',
+  '',
+  '‘',
+  '’',
+  '“',
+  '”',
+  '•',
+  '–',
+  '—',
+  '˜',
+  '™',
+  'š',
+  '›',
+  'œ',
+  '',
+  'ž',
+  'Ÿ',
+];
+
+/** The charset a page declares: in its content-type, else (for HTML) in a meta tag near its top. */
+function charsetOf(type: string, body: Buffer): string | undefined {
+  const declared = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(type)?.[1];
+  if (declared) return declared;
+  if (!/html/i.test(type)) return undefined;
+  const head = body.toString('latin1', 0, Math.min(body.length, 4096));
+  return /<meta\s[^>]{0,500}?charset\s*=\s*["']?([a-z0-9_.:-]+)/i.exec(head)?.[1];
+}
+
+/** The body as text in its declared charset; UTF-8 when none is declared or it is unknown. */
+export function decodeBody(body: Buffer, type: string): string {
+  const label = charsetOf(type, body);
+  if (label) {
+    let decoder: InstanceType<typeof TextDecoder> | undefined;
+    try {
+      decoder = new TextDecoder(label);
+    } catch {
+      // Not a charset this runtime knows.
+    }
+    // Node 20 reads windows-1252 (also what "iso-8859-1" means on the web) as plain latin1.
+    if (decoder?.encoding === 'windows-1252') return body.toString('latin1').replace(/[\x80-\x9f]/g, (c) => CP1252[c.charCodeAt(0) - 0x80] || c);
+    if (decoder) return decoder.decode(body);
+  }
+  return new TextDecoder('utf-8').decode(body);
+}
+
+/**
+ * Reads an address with GET and gives "HTTP {status} ({media type})", a line break and its text.
+ * An address on this computer or the local network is read only when its host is in
+ * `opts.approved`; Nuvrel's own server never.
+ */
+export async function webFetch(address: string, signal?: AbortSignal, opts: FetchOptions = {}): Promise<string> {
   if (!/^https?:\/\//i.test(address)) throw new UserError(BAD_SCHEME);
   let url: URL;
   try {
@@ -183,18 +296,34 @@ export async function webFetch(address: string, signal?: AbortSignal, opts: WebO
   } catch {
     throw new UserError(`Not a valid web address: ${address}`);
   }
-  const { res, body } = await request(
-    url,
-    { method: 'GET', headers: { 'user-agent': UA, accept: 'text/html,application/json,text/plain,*/*' } },
-    url.host,
-    opts.timeoutMs ?? FETCH_TIME_LIMIT_MS,
-    signal,
-  );
-  const type = res.headers.get('content-type') ?? '';
-  let out = /html/i.test(type) ? htmlToText(body) : body;
+  if (signal?.aborted) throw stopped(signal);
+  const timeoutMs = opts.timeoutMs ?? FETCH_TIME_LIMIT_MS;
+  const limit = AbortSignal.timeout(timeoutMs);
+  const what = url.host;
+  let answer: Awaited<ReturnType<typeof checkedFetch>>;
+  try {
+    answer = await checkedFetch(url, {
+      headers: { 'user-agent': UA, accept: 'text/html,application/json,text/plain,*/*' },
+      signal: signal ? AbortSignal.any([signal, limit]) : limit,
+      maxBytes: MAX_ANSWER_BYTES,
+      resolver: opts.resolver,
+      approved: opts.approved,
+      ownPort: opts.ownPort,
+    });
+  } catch (e) {
+    if (e instanceof ToolError) throw e;
+    if (signal?.aborted) throw stopped(signal);
+    if (limit.aborted) throw new UserError(`${what} took longer than ${timeoutMs / 1000} seconds to answer.`);
+    const broke = (e as { broke?: boolean }).broke;
+    throw new UserError(`${broke ? `The answer from ${what} broke off` : `Could not reach ${what}`}: ${causeOf(e)}`);
+  }
+  const header = answer.headers['content-type'];
+  const type = (Array.isArray(header) ? header[0] : header) ?? '';
+  const body = decodeBody(answer.body, type);
+  let out = /html/i.test(type) ? await htmlToTextAside(body, signal) : body;
   if (out.length > MAX_PAGE_CHARS) out = out.slice(0, MAX_PAGE_CHARS) + '\n[cut off]';
   const media = type === '' ? 'unknown' : type.split(';')[0].trim();
-  return `HTTP ${res.status} (${media})\n${out}`;
+  return `HTTP ${answer.status} (${media})\n${out}`;
 }
 
 function searchAddress(given?: string): string {
@@ -217,9 +346,7 @@ export async function webSearch(query: string, signal?: AbortSignal, opts: Searc
   );
   const results = parseResults(body, url);
   if (results.length === 0) return NO_RESULTS;
-  return results
-    .map((r, i) => `${i + 1}. ${htmlToText(r.title)}\n   ${r.link}\n   ${htmlToText(r.snippet)}`)
-    .join('\n');
+  return results.map((r, i) => `${i + 1}. ${htmlToText(r.title)}\n   ${r.link}\n   ${htmlToText(r.snippet)}`).join('\n');
 }
 
 const RESULT_LINK = /<a\s(?:[^>]*?\s)?class="result__a"[^>]*?\shref="([^"]*)"[^>]*>([\s\S]*?)<\/a\s*>/gi;
@@ -273,91 +400,6 @@ function isAdClick(link: string, page: URL): boolean {
   return url.pathname === '/y.js' && (host === 'duckduckgo.com' || host.endsWith('.duckduckgo.com') || host === page.hostname);
 }
 
-/**
- * Replaces every element that `open` starts, up to its first closing tag, with what `render`
- * gives; an opening without a closing tag after it stays. Linear in the text: once a closing tag
- * is missing, no later opening of that kind can find one either.
- */
-function replaceElements(
-  html: string,
-  open: RegExp,
-  nameOf: (m: RegExpExecArray) => string | undefined,
-  render: (m: RegExpExecArray, content: string) => string,
-): string {
-  const unclosed = new Set<string>();
-  let out = '';
-  let kept = 0;
-  let from = 0;
-  for (;;) {
-    open.lastIndex = from;
-    const m = open.exec(html);
-    if (!m) break;
-    const name = nameOf(m);
-    if (name === undefined || unclosed.has(name)) {
-      from = m.index + 1;
-      continue;
-    }
-    const close = new RegExp(`</${name}(?=[\\s>])[^>]*>`, 'gi');
-    close.lastIndex = m.index + m[0].length;
-    const c = close.exec(html);
-    if (!c) {
-      unclosed.add(name);
-      from = m.index + 1;
-      continue;
-    }
-    out += html.slice(kept, m.index) + render(m, html.slice(m.index + m[0].length, c.index));
-    kept = from = c.index + c[0].length;
-  }
-  return out + html.slice(kept);
-}
-
-const HIDDEN = /<(script|style|noscript|svg|head)(?=[\s/>])[^>]*>/gi;
-const ANCHOR = /<a(?=[\s>])[^>]*>/gi;
-const HREF = /\shref="([^"]*)"/i;
-
-/** Turns page HTML into readable text. */
-export function htmlToText(html: string): string {
-  let t = replaceElements(html, HIDDEN, (m) => m[1].toLowerCase(), () => ' ');
-  t = replaceElements(
-    t,
-    ANCHOR,
-    (m) => {
-      const href = HREF.exec(m[0])?.[1];
-      return href && !href.startsWith('#') ? 'a' : undefined;
-    },
-    (m, content) => `${content} (${HREF.exec(m[0])![1]})`,
-  );
-  t = t.replace(/<br(?=[\s/>])[^>]*>|<\/(?:p|div|li|h[1-6]|tr)(?=[\s>])[^>]*>/gi, '\n');
-  t = t.replace(/<li(?=[\s/>])[^>]*>/gi, '\n- ');
-  t = dropComments(t).replace(/<[a-z/!?][^>]*>/gi, ' ');
-  t = t
-    .replaceAll('&nbsp;', ' ')
-    .replaceAll('&amp;', '&')
-    .replaceAll('&lt;', '<')
-    .replaceAll('&gt;', '>')
-    .replaceAll('&quot;', '"')
-    .replaceAll('&#39;', "'")
-    .replaceAll('&#x27;', "'");
-  t = t.replace(/[ \t]+/g, ' ');
-  t = t.replace(/\n\s*\n\s*/g, '\n\n');
-  return t.trim();
-}
-
-/** Comments count as tags too, whole, even when they hold a ">". */
-function dropComments(html: string): string {
-  let out = '';
-  let kept = 0;
-  for (;;) {
-    const start = html.indexOf('<!--', kept);
-    if (start < 0) break;
-    const end = html.indexOf('-->', start + 4);
-    if (end < 0) break;
-    out += html.slice(kept, start) + ' ';
-    kept = end + 3;
-  }
-  return out + html.slice(kept);
-}
-
 // ---- run_command's runner ----
 
 /** The beginning and the end of a long output; it may grow to 60,000 characters before it is cut. */
@@ -376,10 +418,14 @@ export interface CommandOptions {
  * no standard input, and gives its output and exit code as one text. Never fails.
  */
 export async function runCommand(folder: string, command: string, signal?: AbortSignal, opts: CommandOptions = {}): Promise<string> {
+  // Without this the shell's start fails with "spawn bash ENOENT", which names the wrong thing.
+  const where = await stat(folder).then(
+    (s) => (s.isDirectory() ? undefined : `${folder} is not a folder`),
+    () => `the folder ${folder} doesn't exist (it may have been moved or deleted)`,
+  );
+  if (where) return `Could not run the command: ${where}.`;
   const [program, args] =
-    process.platform === 'win32'
-      ? ['powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', command]]
-      : ['bash', ['-lc', command]];
+    process.platform === 'win32' ? ['powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', command]] : ['bash', ['-lc', command]];
   try {
     const r = await runProcess({
       program,

@@ -119,7 +119,7 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
   const toolsFor = (project: TurnProject | undefined, _model: string): ToolRecord[] => [
     ...(project ? projectToolList : []),
     ...profileTools(profile),
-    ...makeActionTools({ connections, settings: () => store.config }),
+    ...makeActionTools({ connections, settings: () => store.config, ownPort: () => server.port }),
   ];
   const engine = new Engine({
     store,

@@ -1,10 +1,22 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, realpathSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { htmlToText, makeActionTools, runCommand, UA, webFetch, webSearch, type ActionConnections } from '../app/actions.js';
+import {
+  htmlToText,
+  localFetchCategory,
+  makeActionTools,
+  runCommand,
+  UA,
+  webFetch,
+  webSearch,
+  type ActionConnections,
+  type FetchOptions,
+} from '../app/actions.js';
+import { hostKey, type Resolver } from '../app/tools/fetch.js';
 import type { ToolContext, ToolRecord } from '../app/contract.js';
+import { htmlToTextAside } from '../app/tools/html.js';
 import { DATA_JSON, FakeWeb, PAGE_HTML, PAGE_TEXT, PLAIN_TEXT, type FakeResult } from './fakes/web.js';
 import { alive, tempDir, until } from './helpers.js';
 import { readSettings } from '../app/settings.js';
@@ -28,6 +40,10 @@ async function closedPort(): Promise<number> {
 }
 
 const isAbortError = (e: unknown) => (e as Error).name === 'AbortError';
+
+/** webFetch of an address on this computer, approved as the user would approve it. */
+const fetchLocal = (address: string, signal?: AbortSignal, opts: FetchOptions = {}) =>
+  webFetch(address, signal, { approved: [hostKey(new URL(address))], ...opts });
 
 describe('htmlToText', () => {
   const cases: [string, string, string][] = [
@@ -62,6 +78,32 @@ describe('htmlToText', () => {
   for (const [name, html, text] of cases) {
     it(name, () => assert.equal(htmlToText(html), text));
   }
+
+  it('reads pages built to make it slow in one pass, with the same text as ever', () => {
+    // Each of these took minutes to hours at this size when tags were found by regular expressions.
+    const mb = 1024 * 1024;
+    const cases: [string, string, (t: string) => boolean][] = [
+      ['"<a " never closed', '<a '.repeat(mb / 3), (t) => t === '<a '.repeat(mb / 3).trim()],
+      ['anchors without a closing tag', '<a href="/p">x '.repeat(mb / 15), (t) => t.startsWith('x x x') && !t.includes('(/p)')],
+      ['"<script " without ">"', 'x<script '.repeat(mb / 9), (t) => t.startsWith('x<script x<script')],
+      ['a script that never closes', '<script>y 1<2 '.repeat(mb / 14), (t) => t.startsWith('y 1<2 y 1<2')],
+      ['comments that never end', '<!-- <b '.repeat(mb / 8) + '>', (t) => t === ''],
+    ];
+    for (const [name, html, ok] of cases) {
+      const started = performance.now();
+      const text = htmlToText(html);
+      const took = performance.now() - started;
+      assert.ok(ok(text), `${name}: ${JSON.stringify(text.slice(0, 60))}`);
+      assert.ok(took < 3000, `${name} took ${took.toFixed(0)} ms`);
+    }
+  });
+
+  it('reads a long page on a worker with the same text, and stops when told', async () => {
+    const html = PAGE_HTML.repeat(2000);
+    assert.ok(html.length > 256 * 1024);
+    assert.equal(await htmlToTextAside(html), htmlToText(html));
+    await assert.rejects(htmlToTextAside(html, AbortSignal.abort()), isAbortError);
+  });
 });
 
 describe('webFetch', () => {
@@ -85,13 +127,13 @@ describe('webFetch', () => {
       ['/redirect/absolute', `HTTP 200 (application/json)\n${DATA_JSON}`],
     ];
     for (const [path, expected] of cases) {
-      assert.equal(await webFetch(web.url + path), expected, path);
+      assert.equal(await fetchLocal(web.url + path), expected, path);
     }
   });
 
   it('sends the user agent and accept headers, also after a redirect; the scheme may be upper case', async () => {
     const from = web.requests.length;
-    await webFetch(web.url.replace('http://', 'HTTP://') + '/redirect/relative');
+    await fetchLocal(web.url.replace('http://', 'HTTP://') + '/redirect/relative');
     const sent = web.requests.slice(from);
     assert.deepEqual(
       sent.map((r) => [r.method, r.path]),
@@ -108,12 +150,12 @@ describe('webFetch', () => {
 
   it('cuts text longer than 25000 characters and says so', async () => {
     const digits = (n: number) => '0123456789'.repeat(Math.ceil(n / 10)).slice(0, n);
-    assert.equal(await webFetch(`${web.url}/chars?n=25000`), `HTTP 200 (text/plain)\n${digits(25000)}`);
-    assert.equal(await webFetch(`${web.url}/chars?n=25001`), `HTTP 200 (text/plain)\n${digits(25000)}\n[cut off]`);
+    assert.equal(await fetchLocal(`${web.url}/chars?n=25000`), `HTTP 200 (text/plain)\n${digits(25000)}`);
+    assert.equal(await fetchLocal(`${web.url}/chars?n=25001`), `HTTP 200 (text/plain)\n${digits(25000)}\n[cut off]`);
   });
 
   it('reads only the first megabytes of a huge answer and hangs up', async () => {
-    const out = await webFetch(`${web.url}/huge?mb=40`);
+    const out = await fetchLocal(`${web.url}/huge?mb=40`);
     const [status, ...rest] = out.split('\n');
     assert.equal(status, 'HTTP 200 (text/plain)');
     assert.ok(out.endsWith('\n[cut off]'));
@@ -126,18 +168,18 @@ describe('webFetch', () => {
   it('fails when no answer comes: refused, hung up, endless redirects', async () => {
     const port = await closedPort();
     for (const address of [`http://127.0.0.1:${port}/`, `${web.url}/hangup`, `${web.url}/redirect/loop`]) {
-      await assert.rejects(
-        webFetch(address),
-        (e: Error) => !isAbortError(e) && /^Could not reach 127\.0\.0\.1:\d+: \S/.test(e.message),
-        address,
-      );
+      await assert.rejects(fetchLocal(address), (e: Error) => !isAbortError(e) && /^Could not reach 127\.0\.0\.1:\d+: \S/.test(e.message), address);
     }
   });
 
   it('gives up at its time limit, before the headers and in the middle of the body', async () => {
     for (const path of ['/slow?ms=10000', '/stall']) {
       const started = Date.now();
-      await assert.rejects(webFetch(web.url + path, undefined, { timeoutMs: 300 }), (e: Error) => !isAbortError(e) && /took longer than 0\.3 seconds/.test(e.message), path);
+      await assert.rejects(
+        fetchLocal(web.url + path, undefined, { timeoutMs: 300 }),
+        (e: Error) => !isAbortError(e) && /took longer than 0\.3 seconds/.test(e.message),
+        path,
+      );
       assert.ok(Date.now() - started < 3000, path);
     }
   });
@@ -152,7 +194,7 @@ describe('webFetch', () => {
       const stop = new AbortController();
       const arrived = web.hit(path.split('?')[0]);
       const started = Date.now();
-      const pending = webFetch(web.url + path, stop.signal);
+      const pending = fetchLocal(web.url + path, stop.signal);
       await arrived;
       await new Promise((r) => setTimeout(r, 100));
       stop.abort(reason);
@@ -160,7 +202,180 @@ describe('webFetch', () => {
       assert.ok(Date.now() - started < 2000, path);
     }
     const stopped = AbortSignal.abort();
-    await assert.rejects(webFetch(`${web.url}/plain.txt`, stopped), isAbortError);
+    await assert.rejects(fetchLocal(`${web.url}/plain.txt`, stopped), isAbortError);
+  });
+});
+
+describe('web_fetch on this computer and the local network', () => {
+  const port = () => new URL(web.url).port;
+  /** A resolver that gives fixed addresses and counts its lookups. */
+  function resolver(table: Record<string, string[]>) {
+    const asked: string[] = [];
+    const resolve: Resolver = async (name) => {
+      asked.push(name);
+      return (table[name] ?? []).map((address) => ({ address, family: address.includes(':') ? 6 : 4 }));
+    };
+    return { resolve, asked };
+  }
+  const refused = (e: Error) => e.name === 'ToolError' && /is on this computer or the local network, and reading it needs the user's approval/.test(e.message);
+
+  it('asks first for every spelling of a local address, and never for a public one', () => {
+    const local = [
+      'http://127.0.0.1/',
+      'http://127.1:8080/x',
+      'http://2130706433/',
+      'http://0x7f000001/',
+      'http://0177.0.0.1/',
+      'http://0x7f.1/',
+      'HTTP://LOCALHOST:11434/api/tags',
+      'http://localhost./',
+      'http://app.localhost/',
+      'http://nas/',
+      'http://printer.local/',
+      'http://0.0.0.0/',
+      'http://0/',
+      'http://10.1.2.3/',
+      'http://172.16.0.1/',
+      'http://172.31.255.255/',
+      'http://192.168.1.1/',
+      'http://100.64.0.1/',
+      'http://169.254.169.254/latest/meta-data/',
+      'http://255.255.255.255/',
+      'http://[::1]/',
+      'http://[::]/',
+      'http://[::ffff:127.0.0.1]/',
+      'http://[0:0:0:0:0:ffff:7f00:1]/',
+      'http://[::ffff:10.0.0.1]/',
+      'http://[::127.0.0.1]/',
+      'http://[64:ff9b::c0a8:101]/',
+      'http://[2002:c0a8:101::1]/',
+      'http://[fe80::1]/',
+      'http://[fd12:3456::1]/',
+      'http://[fc00::1]/',
+      'http://[ff02::1]/',
+    ];
+    const tool = makeActionTools({
+      connections: { list: () => [], get: () => undefined, request: async () => '' },
+      settings: () => ({ askBeforeCommands: true }),
+    }).find((t) => t.name === 'web_fetch')!;
+    const settings = readSettings({}, { defaultWorkspace: '' });
+    for (const url of local) assert.match(tool.needsApproval?.({ url }, settings) ?? '', /^web:\S+:\d+$/, url);
+    assert.equal(localFetchCategory('http://127.1:8080/x'), 'web:127.0.0.1:8080');
+    assert.equal(localFetchCategory('http://[::ffff:127.0.0.1]/'), 'web:[::ffff:7f00:1]:80');
+    assert.equal(localFetchCategory('https://localhost/'), 'web:localhost:443');
+    for (const url of [
+      'https://example.com/',
+      'http://8.8.8.8/',
+      'http://172.32.0.1/',
+      'http://11.0.0.1/',
+      'http://[2001:4860:4860::8888]/',
+      'http://[::ffff:8.8.8.8]/',
+      'not a url',
+    ]) {
+      assert.equal(tool.needsApproval?.({ url }, settings) ?? undefined, undefined, url);
+    }
+  });
+
+  it('refuses a local address without approval, by name or by address, before sending anything', async () => {
+    const { resolve, asked } = resolver({ 'sneaky.test': ['93.184.216.34', '127.0.0.1'], 'inside.test': ['10.0.0.7'] });
+    const from = web.requests.length;
+    for (const address of [`${web.url}/plain.txt`, `http://sneaky.test:${port()}/plain.txt`, 'http://inside.test/', `http://localhost:${port()}/plain.txt`]) {
+      await assert.rejects(webFetch(address, undefined, { resolver: resolve }), refused, address);
+    }
+    assert.equal(web.requests.length, from);
+    await assert.rejects(webFetch(`http://sneaky.test:${port()}/plain.txt`, undefined, { resolver: resolve }), {
+      message: `sneaky.test:${port()} (127.0.0.1) is on this computer or the local network, and reading it needs the user's approval. Ask for it with web_fetch on that address itself, http://127.0.0.1:${port()}/plain.txt, which the user is asked about first.`,
+    });
+    assert.deepEqual(asked.slice(0, 2), ['sneaky.test', 'inside.test']);
+  });
+
+  it('resolves an approved name once and connects to the address it checked, keeping the host name', async () => {
+    const { resolve, asked } = resolver({ 'site.test': ['127.0.0.1'] });
+    const from = web.requests.length;
+    const address = `http://site.test:${port()}/redirect/relative`;
+    assert.equal(await webFetch(address, undefined, { resolver: resolve, approved: [`site.test:${port()}`] }), `HTTP 200 (text/plain)\n${PLAIN_TEXT}`);
+    assert.deepEqual(asked, ['site.test', 'site.test'], 'one lookup per hop');
+    assert.deepEqual(
+      web.requests.slice(from).map((r) => [r.path, r.headers.host]),
+      [
+        ['/redirect/relative', `site.test:${port()}`],
+        ['/plain.txt', `site.test:${port()}`],
+      ],
+    );
+  });
+
+  it('checks every redirect hop: another local address, in any spelling, needs its own approval', async () => {
+    const { resolve } = resolver({ 'inside.test': ['192.168.0.9'] });
+    for (const target of [
+      `http://[::ffff:7f00:1]:${port()}/plain.txt`,
+      `http://127.0.0.2:${port()}/plain.txt`,
+      `http://localhost:${port()}/plain.txt`,
+      'http://inside.test/',
+      'http://169.254.169.254/',
+    ]) {
+      const from = web.requests.length;
+      await assert.rejects(fetchLocal(`${web.url}/redirect/to?url=${encodeURIComponent(target)}`, undefined, { resolver: resolve }), refused, target);
+      assert.deepEqual(
+        web.requests.slice(from).map((r) => r.path.split('?')[0]),
+        ['/redirect/to'],
+        target,
+      );
+    }
+  });
+
+  it("never reads Nuvrel's own server, approved or not, in any spelling", async () => {
+    const { resolve } = resolver({ 'me.test': ['127.0.0.1'], localhost: ['::1', '127.0.0.1'] });
+    const ownPort = Number(port());
+    const from = web.requests.length;
+    for (const address of [
+      `${web.url}/plain.txt`,
+      `http://2130706433:${ownPort}/`,
+      `http://[::ffff:127.0.0.1]:${ownPort}/`,
+      `http://0.0.0.0:${ownPort}/`,
+      `http://localhost:${ownPort}/`,
+      `http://me.test:${ownPort}/`,
+    ]) {
+      await assert.rejects(
+        fetchLocal(address, undefined, { resolver: resolve, ownPort }),
+        { name: 'ToolError', message: "That address is Nuvrel's own window server, which web_fetch never reads." },
+        address,
+      );
+    }
+    assert.equal(web.requests.length, from);
+    const other = await FakeWeb.start();
+    try {
+      await assert.rejects(
+        webFetch(`${other.url}/redirect/to?url=${encodeURIComponent(`${web.url}/plain.txt`)}`, undefined, {
+          approved: [hostKey(new URL(other.url)), hostKey(new URL(web.url))],
+          ownPort,
+        }),
+        { name: 'ToolError' },
+      );
+      assert.equal(other.requests.length, 1);
+      assert.equal(web.requests.length, from, 'the hop to the own server was never sent');
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('the tool asks for a local address and then reads exactly that one', async () => {
+    const tools = makeActionTools({
+      connections: { list: () => [], get: () => undefined, request: async () => '' },
+      settings: () => ({ askBeforeCommands: true }),
+      ownPort: () => 1,
+    });
+    const tool = tools.find((t) => t.name === 'web_fetch')!;
+    const ctx: ToolContext = { root: '/', signal: new AbortController().signal, convId: 'c' };
+    assert.equal(await tool.run({ url: `${web.url}/plain.txt` }, ctx), `HTTP 200 (text/plain)\n${PLAIN_TEXT}`);
+    await assert.rejects(Promise.resolve(tool.run({ url: `${web.url}/redirect/to?url=${encodeURIComponent(`http://127.0.0.3:${port()}/`)}` }, ctx)), refused);
+  });
+});
+
+describe('webFetch charsets', () => {
+  it('decodes by the charset of the content-type or, for a page, of its meta tag; UTF-8 otherwise', async () => {
+    assert.equal(await fetchLocal(`${web.url}/latin1.txt`), 'HTTP 200 (text/plain)\nCafé à la crème');
+    assert.equal(await fetchLocal(`${web.url}/meta-charset.html`), 'HTTP 200 (text/html)\n“quoted” — and €5');
+    assert.equal(await fetchLocal(`${web.url}/page.html`), `HTTP 200 (text/html)\n${PAGE_TEXT}`);
   });
 });
 
@@ -175,7 +390,12 @@ describe('webSearch', () => {
       { title: 'Direct one', url: '//example.org/d?a=1&amp;b=2', via: 'direct', snippet: 'Plain' },
       { title: 'No snippet', url: 'https://example.net/' },
       { title: 'Ümlaut', url: 'https://example.de/ü?q=a+b', snippet: 'Grüße' },
-      { title: 'Raw', url: 'https://unused.example/', href: '//duckduckgo.com/l/?kh=-1&amp;uddg=https%3A%2F%2Fexample.com%2Fa+b%3Fc%3D%25&amp;rut=9', snippet: 'raw' },
+      {
+        title: 'Raw',
+        url: 'https://unused.example/',
+        href: '//duckduckgo.com/l/?kh=-1&amp;uddg=https%3A%2F%2Fexample.com%2Fa+b%3Fc%3D%25&amp;rut=9',
+        snippet: 'raw',
+      },
       { ad: true, title: 'Another ad', url: 'https://ads.example/more', snippet: 'More ads' },
     ];
     const from = web.searches.length;
@@ -261,7 +481,10 @@ describe('webSearch', () => {
 
   it('fails when the search page cannot be reached, and stops with an AbortError', async () => {
     const port = await closedPort();
-    await assert.rejects(webSearch('q', undefined, { url: `http://127.0.0.1:${port}/html/` }), (e: Error) => !isAbortError(e) && e.message.startsWith('Could not reach the search page'));
+    await assert.rejects(
+      webSearch('q', undefined, { url: `http://127.0.0.1:${port}/html/` }),
+      (e: Error) => !isAbortError(e) && e.message.startsWith('Could not reach the search page'),
+    );
     web.on('POST /slow-search/', () => {});
     const stop = new AbortController();
     const arrived = web.hit('/slow-search/');
@@ -317,7 +540,13 @@ describe('action tools', () => {
       { tool: 'web_search', input: { query: 'q'.repeat(79) + 'ABC' }, summary: `Searched the web for "${'q'.repeat(79)}A"` },
       { tool: 'web_fetch', input: { url: 'https://example.com/' + 'u'.repeat(100) }, summary: 'Read https://example.com/' + 'u'.repeat(80) },
       { tool: 'api_request', input: { connection: 'github', method: 'get', path: '/user' }, summary: 'GitHub: GET /user', detail: 'GET /user' },
-      { tool: 'api_request', input: { connection: 'github', method: 'DELETE', path: '/repos/a/b' }, summary: 'GitHub: DELETE /repos/a/b', detail: 'DELETE /repos/a/b', approval: 'api:github' },
+      {
+        tool: 'api_request',
+        input: { connection: 'github', method: 'DELETE', path: '/repos/a/b' },
+        summary: 'GitHub: DELETE /repos/a/b',
+        detail: 'DELETE /repos/a/b',
+        approval: 'api:github',
+      },
       {
         tool: 'api_request',
         input: { connection: 'stripe', method: 'post', path: '/v1/customers', body: { email: 'a@b.c', tags: ['x'] }, body_format: 'form' },
@@ -384,7 +613,11 @@ describe('action tools', () => {
   it('the web tools run webSearch and webFetch with the turn signal', async () => {
     web.results = [{ title: 'Only', url: 'https://only.example/', snippet: 'one' }];
     web.searchPage = undefined;
-    const tools = makeActionTools({ connections: fakeConnections([]).connections, settings: () => ({ askBeforeCommands: true }), searchUrl: `${web.url}/html/` });
+    const tools = makeActionTools({
+      connections: fakeConnections([]).connections,
+      settings: () => ({ askBeforeCommands: true }),
+      searchUrl: `${web.url}/html/`,
+    });
     assert.equal(await byName(tools, 'web_search').run({ query: 'only' }, ctx()), '1. Only\n   https://only.example/\n   one');
     assert.equal(await byName(tools, 'web_fetch').run({ url: `${web.url}/plain.txt` }, ctx()), `HTTP 200 (text/plain)\n${PLAIN_TEXT}`);
     const stopped = { ...ctx(), signal: AbortSignal.abort() };
@@ -458,6 +691,10 @@ describe('runCommand', { timeout: 30_000 }, () => {
   });
 
   it('says when the command cannot start', async () => {
-    assert.match(await runCommand(join(folder, 'no-such-folder'), 'echo hi'), /^Could not run the command: .*ENOENT/);
+    const missing = join(folder, 'no-such-folder');
+    assert.equal(await runCommand(missing, 'echo hi'), `Could not run the command: the folder ${missing} doesn't exist (it may have been moved or deleted).`);
+    const file = join(folder, 'a-file');
+    writeFileSync(file, 'x');
+    assert.equal(await runCommand(file, 'echo hi'), `Could not run the command: ${file} is not a folder.`);
   });
 });

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it, mock } from 'node:test';
 import { describeAccess, homePrompt, projectPrompt, today } from '../app/agent/instructions.js';
@@ -61,7 +62,11 @@ describe('the Home instructions', () => {
   it('speaks of a linked folder and whether it has a code graph', () => {
     const folder = tempDir();
     const without = homePrompt({ userName: '' }, 'A', '', { name: 'x', folder }, 'linux');
-    assert.ok(without.includes(`This chat is linked to the folder ${folder}: commands run there, and you can read, search and edit its files. It has no code graph yet, so find your way with list_files and search.`));
+    assert.ok(
+      without.includes(
+        `This chat is linked to the folder ${folder}: commands run there, and you can read, search and edit its files. It has no code graph yet, so find your way with list_files and search.`,
+      ),
+    );
     mkdirSync(join(folder, 'graphify-out'));
     writeFileSync(join(folder, 'graphify-out', 'graph.json'), '{}');
     const withGraph = homePrompt({ userName: '' }, 'A', '', { name: 'x', folder }, 'linux');
@@ -95,6 +100,46 @@ describe('the project instructions', () => {
     );
   });
 
+  it(
+    'takes notes only from regular files inside the folder, and no more of them than it keeps',
+    { skip: process.platform === 'win32' && 'links and FIFOs' },
+    () => {
+      const outside = join(tempDir(), 'secret.md');
+      writeFileSync(outside, 'OUTSIDE SECRET');
+      const cases: [string, (folder: string) => void, string | undefined][] = [
+        ['a link to a file outside', (f) => symlinkSync(outside, join(f, 'CLAUDE.md')), undefined],
+        ['a link to a device', (f) => symlinkSync('/dev/zero', join(f, 'CLAUDE.md')), undefined],
+        ['a FIFO', (f) => execFileSync('mkfifo', [join(f, 'CLAUDE.md')]), undefined],
+        ['a folder', (f) => mkdirSync(join(f, 'CLAUDE.md')), undefined],
+        [
+          'a link to a file inside',
+          (f) => {
+            writeFileSync(join(f, 'docs.md'), 'Use tabs.');
+            symlinkSync('docs.md', join(f, 'CLAUDE.md'));
+          },
+          'Use tabs.',
+        ],
+        ['a long file beyond ASCII', (f) => writeFileSync(join(f, 'CLAUDE.md'), 'é€😀'.repeat(5000)), 'é€😀'.repeat(5000).slice(0, 8000)],
+      ];
+      for (const [name, make, notes] of cases) {
+        const folder = tempDir();
+        make(folder);
+        const started = Date.now();
+        const text = projectPrompt({ name: 'P', folder }, { userName: '' }, '', '', 'linux');
+        assert.ok(Date.now() - started < 2000, name);
+        const block = /<project_notes file="CLAUDE\.md">\n([\s\S]*)\n<\/project_notes>/.exec(text)?.[1];
+        assert.equal(block, notes, name);
+        assert.ok(!text.includes('OUTSIDE'), name);
+      }
+    },
+  );
+
+  it('takes a name of only spaces as no name', () => {
+    const text = projectPrompt({ name: 'P', folder: tempDir() }, { userName: '  \t ' }, '', '', 'linux');
+    assert.match(text, /^You are Nuvrel, the user's personal AI assistant/);
+    assert.match(homePrompt({ userName: ' ' }, '', '', undefined, 'linux'), /^You are Nuvrel, the user's personal AI assistant/);
+  });
+
   it('names the system and the code graph', () => {
     const folder = tempDir();
     mkdirSync(join(folder, 'graphify-out'));
@@ -118,7 +163,13 @@ describe('the project instructions', () => {
 
 describe('the access text and the date', () => {
   const t = (name: string) => ({ name }) as ToolRecord;
-  const sources = { connections: () => 'No accounts are connected.', addOns: () => [{ id: 'files', name: 'Files' }, { id: 'db', name: 'Database' }] };
+  const sources = {
+    connections: () => 'No accounts are connected.',
+    addOns: () => [
+      { id: 'files', name: 'Files' },
+      { id: 'db', name: 'Database' },
+    ],
+  };
 
   it('follows the tool set', () => {
     assert.equal(

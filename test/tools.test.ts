@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, it } from 'node:test';
 import type { ToolContext } from '../app/contract.js';
@@ -9,6 +10,7 @@ import { resolveIn } from '../app/tools/confine.js';
 import { projectTools } from '../app/tools/index.js';
 import { SKIP_DIRS } from '../app/tools/list.js';
 import { BLOCKED, MAX_READ } from '../app/tools/read.js';
+import { searchTool } from '../app/tools/search.js';
 import { validate } from '../app/tools/validate.js';
 import { tempDir } from './helpers.js';
 
@@ -36,14 +38,49 @@ describe('the tool table', () => {
   it('offers the eight tools in order, with their texts and schemas as the model sees them', () => {
     const s = (description?: string) => (description ? { type: 'string', description } : { type: 'string' });
     const expected = [
-      ['graph_query', 'Ask the project\'s code graph a question in plain words (for example "how are saves loaded"). Returns the files, functions and connections that matter, with line numbers. Use this first to find where things are, before searching or reading files.', { question: s('The question about the code') }, ['question']],
-      ['graph_explain', 'Explain one thing in the code graph (a file, function, class or concept) and what it connects to.', { thing: s('The name of the file, function, class or concept') }, ['thing']],
+      [
+        'graph_query',
+        'Ask the project\'s code graph a question in plain words (for example "how are saves loaded"). Returns the files, functions and connections that matter, with line numbers. Use this first to find where things are, before searching or reading files.',
+        { question: s('The question about the code') },
+        ['question'],
+      ],
+      [
+        'graph_explain',
+        'Explain one thing in the code graph (a file, function, class or concept) and what it connects to.',
+        { thing: s('The name of the file, function, class or concept') },
+        ['thing'],
+      ],
       ['graph_path', 'Show how two things in the code are connected, through the code graph.', { from: s(), to: s() }, ['from', 'to']],
-      ['list_files', 'List the files and folders in a folder of the project (two levels deep).', { path: s('Folder, relative to the project. Default: the project root.') }, []],
-      ['read_file', 'Read a text file in the project, with line numbers. Give start_line and end_line to read part of a large file. Never read graphify-out/graph.json or graph.html (use the graph tools).', { path: s('File path, relative to the project'), start_line: { type: 'integer' }, end_line: { type: 'integer' } }, ['path']],
-      ['search', 'Search the project files for text or a regular expression. Returns matching lines with file names and line numbers.', { pattern: s('Text or regular expression'), path: s('Limit to this folder or file (optional)') }, ['pattern']],
-      ['write_file', 'Create a file, or replace a whole file, with the given content. For changing part of an existing file use edit_file.', { path: s(), content: s() }, ['path', 'content']],
-      ['edit_file', 'Change part of a file: replaces old_text with new_text. old_text must match the file exactly (including spaces) and appear exactly once; include a few surrounding lines to make it unique.', { path: s(), old_text: s(), new_text: s() }, ['path', 'old_text', 'new_text']],
+      [
+        'list_files',
+        'List the files and folders in a folder of the project (two levels deep).',
+        { path: s('Folder, relative to the project. Default: the project root.') },
+        [],
+      ],
+      [
+        'read_file',
+        'Read a text file in the project, with line numbers. Give start_line and end_line to read part of a large file. Never read graphify-out/graph.json or graph.html (use the graph tools).',
+        { path: s('File path, relative to the project'), start_line: { type: 'integer' }, end_line: { type: 'integer' } },
+        ['path'],
+      ],
+      [
+        'search',
+        'Search the project files for text or a regular expression. Returns matching lines with file names and line numbers.',
+        { pattern: s('Text or regular expression'), path: s('Limit to this folder or file (optional)') },
+        ['pattern'],
+      ],
+      [
+        'write_file',
+        'Create a file, or replace a whole file, with the given content. For changing part of an existing file use edit_file.',
+        { path: s(), content: s() },
+        ['path', 'content'],
+      ],
+      [
+        'edit_file',
+        'Change part of a file: replaces old_text with new_text. old_text must match the file exactly (including spaces) and appear exactly once; include a few surrounding lines to make it unique.',
+        { path: s(), old_text: s(), new_text: s() },
+        ['path', 'old_text', 'new_text'],
+      ],
     ] as const;
     assert.deepEqual(
       TOOLS.map((t) => [t.name, t.description, t.input_schema.properties, t.input_schema.required]),
@@ -144,7 +181,20 @@ describe('resolveIn', () => {
   symlinkSync(root, join(top, 'root-link'));
 
   it('refuses every way out of the folder', () => {
-    for (const path of ['..', '../outside/secret.txt', 'sub/../../outside', join(outside, 'secret.txt'), '/', 'out-dir', 'out-dir/secret.txt', 'out-file', 'dangling', 'dangling-dir/x.txt', 'chain', 'in-dir/../../outside']) {
+    for (const path of [
+      '..',
+      '../outside/secret.txt',
+      'sub/../../outside',
+      join(outside, 'secret.txt'),
+      '/',
+      'out-dir',
+      'out-dir/secret.txt',
+      'out-file',
+      'dangling',
+      'dangling-dir/x.txt',
+      'chain',
+      'in-dir/../../outside',
+    ]) {
       assert.throws(() => resolveIn(root, path), isOutside, path);
     }
   });
@@ -348,7 +398,13 @@ describe('read_file', () => {
   });
 
   it('refuses the generated graph files, however they are named', async () => {
-    for (const path of ['graphify-out/graph.json', './graphify-out/graph.json', 'sub/../graphify-out/graph.html', join(root, 'graphify-out/manifest.json'), 'g.json']) {
+    for (const path of [
+      'graphify-out/graph.json',
+      './graphify-out/graph.json',
+      'sub/../graphify-out/graph.html',
+      join(root, 'graphify-out/manifest.json'),
+      'g.json',
+    ]) {
       await assert.rejects(
         read({ path }),
         (e: unknown) => e instanceof ToolError && e.message === 'That generated graph file is one huge line. Use graph_query, graph_explain or graph_path.',
@@ -426,13 +482,30 @@ describe('search', () => {
     await assert.rejects(search('x', 'missing'), { code: 'ENOENT' });
   });
 
+  it('cuts a search that runs too long and says so, with what it found before', async () => {
+    const root = files(realpathSync(tempDir()), { 'long.txt': 'ok\n' + 'a'.repeat(40) + 'b\n', 'only.txt': 'a'.repeat(40) + 'b\n' });
+    const cases: [string, string][] = [
+      ['long.txt', 'long.txt:1: ok\n[the search was cut off after 0.5 seconds: narrow the search or simplify the pattern]'],
+      ['only.txt', 'No matches in the part searched: the search was cut off after 0.5 seconds. Narrow the search or simplify the pattern.'],
+    ];
+    for (const [path, want] of cases) {
+      const started = Date.now();
+      assert.equal(await searchTool(root, { pattern: '^ok$|(a+)+$', path }, undefined, { timeLimitMs: 500 }), want, path);
+      assert.ok(Date.now() - started < 3000, `${path}: ${Date.now() - started} ms`);
+    }
+    assert.equal(await searchTool(root, { pattern: 'ok', path: 'long.txt' }, undefined, { timeLimitMs: 500 }), 'long.txt:1: ok');
+  });
+
   it('stops at 200 hits, in the order of the files', async () => {
     const many = files(realpathSync(tempDir()), { 'a.txt': 'hit\n'.repeat(150), 'b.txt': 'hit\n'.repeat(150) });
     const lines = String(await call('search', many, { pattern: 'hit' })).split('\n');
     assert.equal(lines.length, 201);
     assert.equal(lines[200], '[first 200 matches: narrow the search]');
     const first = lines[0]!.split(':')[0]!;
-    assert.deepEqual(lines.slice(0, 150), Array.from({ length: 150 }, (_, i) => `${first}:${i + 1}: hit`));
+    assert.deepEqual(
+      lines.slice(0, 150),
+      Array.from({ length: 150 }, (_, i) => `${first}:${i + 1}: hit`),
+    );
   });
 
   it('never follows links, so nothing outside is read and a link to a folder above cannot loop', async () => {
@@ -455,7 +528,36 @@ describe('search', () => {
       'foo at end',
     ].join('\n');
     const mixed = files(realpathSync(tempDir()), { 'ascii.txt': 'plain ascii line\nfoo bar\nend foo', 'mixed.txt': text });
-    const patterns = ['a.b', '^.{12}$', 'caf.', 'é', 'ÃŠ', 'ã', '\\s', 'wide\\sspace', 'nbsp\\shere', '\\S+ in', '[^a-z ]', '\\W+in', '.*mode$', 'import .* from', '\\bla\\b', '\\u00e0', '\\xe0 la', 'line$', 'foo(?= at)', 'foo(?!.)', '(?<=end )foo', '^(?:ã|Ã)', '.', 'ñ|ï', '😀', '[😀]', 'separator', '^separator'];
+    const patterns = [
+      'a.b',
+      '^.{12}$',
+      'caf.',
+      'é',
+      'ÃŠ',
+      'ã',
+      '\\s',
+      'wide\\sspace',
+      'nbsp\\shere',
+      '\\S+ in',
+      '[^a-z ]',
+      '\\W+in',
+      '.*mode$',
+      'import .* from',
+      '\\bla\\b',
+      '\\u00e0',
+      '\\xe0 la',
+      'line$',
+      'foo(?= at)',
+      'foo(?!.)',
+      '(?<=end )foo',
+      '^(?:ã|Ã)',
+      '.',
+      'ñ|ï',
+      '😀',
+      '[😀]',
+      'separator',
+      '^separator',
+    ];
     for (const pattern of patterns) {
       let re: RegExp;
       try {
@@ -464,7 +566,10 @@ describe('search', () => {
         re = new RegExp(pattern.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'i');
       }
       const want: string[] = [];
-      for (const [name, content] of [['ascii.txt', readFileSync(join(mixed, 'ascii.txt'), 'utf8')], ['mixed.txt', text]] as const) {
+      for (const [name, content] of [
+        ['ascii.txt', readFileSync(join(mixed, 'ascii.txt'), 'utf8')],
+        ['mixed.txt', text],
+      ] as const) {
         content.split('\n').forEach((line, i) => re.test(line) && want.push(`${name}:${i + 1}: ${line.trim().slice(0, 300)}`));
       }
       const got = await call('search', mixed, { pattern });
@@ -476,6 +581,111 @@ describe('search', () => {
     const stop = new AbortController();
     stop.abort();
     await assert.rejects(call('search', root, { pattern: 'hello' }, stop.signal), { name: 'AbortError' });
+  });
+});
+
+describe('what the file tools actually open', () => {
+  it('reads and writes nothing outside while a folder is swapped for a link out and back', { timeout: 60_000 }, async () => {
+    const root = realpathSync(tempDir());
+    const outside = realpathSync(tempDir());
+    files(outside, { 'notes.txt': 'OUTSIDE SECRET\n', 'edit.txt': 'OUTSIDE SECRET edit me\n', 'OUTSIDE-only.txt': '' });
+    files(root, { 'sub/notes.txt': 'inside notes\n', 'sub/edit.txt': 'inside edit me\n' });
+    // A separate process swaps sub for a link to the outside folder and back as fast as it can.
+    const swapper = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const fs = require('fs'); const [sub, aside, out] = process.argv.slice(1);
+         const end = Date.now() + 4000;
+         while (Date.now() < end) {
+           try { fs.renameSync(sub, aside); fs.symlinkSync(out, sub); fs.unlinkSync(sub); fs.renameSync(aside, sub); } catch {}
+         }`,
+        join(root, 'sub'),
+        join(root, 'sub-aside'),
+        outside,
+      ],
+      { stdio: 'ignore' },
+    );
+    let running = true;
+    const ended = new Promise((r) => swapper.once('exit', r)).then(() => (running = false));
+    const seen: string[] = [];
+    let done = 0;
+    try {
+      for (let i = 0; running; i++) {
+        const runs = [
+          call('read_file', root, { path: 'sub/notes.txt' }),
+          call('list_files', root, { path: 'sub' }),
+          call('list_files', root, {}),
+          call('search', root, { pattern: 'SECRET' }),
+          call('write_file', root, { path: `sub/new-${i}.txt`, content: 'from the tool' }),
+          call('write_file', root, { path: `sub/deep-${i}/file.txt`, content: 'from the tool' }),
+          call('edit_file', root, { path: 'sub/edit.txt', old_text: 'edit me', new_text: 'edit me' }),
+        ];
+        for (const r of await Promise.allSettled(runs)) {
+          if (r.status === 'fulfilled') {
+            done++;
+            seen.push(String(r.value));
+          }
+        }
+      }
+    } finally {
+      swapper.kill();
+      await ended;
+    }
+    assert.ok(done > 0, 'some calls went through');
+    assert.deepEqual(
+      seen.filter((text) => text.includes('OUTSIDE')),
+      [],
+    );
+    assert.deepEqual(readdirSync(outside).sort(), ['OUTSIDE-only.txt', 'edit.txt', 'notes.txt'], 'nothing new lands outside');
+    assert.equal(readFileSync(join(outside, 'edit.txt'), 'utf8'), 'OUTSIDE SECRET edit me\n');
+  });
+
+  it(
+    'reads only regular files: a FIFO never holds up a read, a search or a write',
+    { skip: process.platform === 'win32' && 'no FIFOs on Windows' },
+    async () => {
+      const root = realpathSync(tempDir());
+      files(root, { 'a.txt': 'needle\n' });
+      execFileSync('mkfifo', [join(root, 'pipe')]);
+      const started = Date.now();
+      const notRegular = { name: 'ToolError', message: "pipe is not a regular file (it is a device, a pipe or a socket), so it can't be read or written." };
+      await assert.rejects(call('read_file', root, { path: 'pipe' }), notRegular);
+      await assert.rejects(call('write_file', root, { path: 'pipe', content: 'x' }), notRegular);
+      await assert.rejects(call('edit_file', root, { path: 'pipe', old_text: 'a', new_text: 'b' }), notRegular);
+      assert.equal(await call('search', root, { pattern: 'needle' }), 'a.txt:1: needle');
+      assert.ok(Date.now() - started < 5000, `${Date.now() - started} ms`);
+      assert.ok(statSync(join(root, 'pipe')).isFIFO(), 'the FIFO is left as it was');
+    },
+  );
+
+  it(
+    'writes through a temporary file and a rename, keeping the mode and leaving nothing behind',
+    { skip: process.platform === 'win32' && 'modes are POSIX' },
+    async () => {
+      const root = realpathSync(tempDir());
+      files(root, { 'run.sh': 'echo one\n', 'secret.txt': 'a\n' });
+      chmodSync(join(root, 'run.sh'), 0o755);
+      chmodSync(join(root, 'secret.txt'), 0o600);
+      const inode = statSync(join(root, 'run.sh')).ino;
+      assert.equal(await call('edit_file', root, { path: 'run.sh', old_text: 'one', new_text: 'two' }), 'Edited run.sh.');
+      assert.equal(await call('write_file', root, { path: 'secret.txt', content: 'b\n' }), 'Replaced secret.txt (2 lines).');
+      assert.equal(await call('write_file', root, { path: 'fresh.txt', content: 'c' }), 'Created fresh.txt (1 lines).');
+      assert.equal(statSync(join(root, 'run.sh')).mode & 0o7777, 0o755);
+      assert.equal(statSync(join(root, 'secret.txt')).mode & 0o7777, 0o600);
+      assert.notEqual(statSync(join(root, 'run.sh')).ino, inode, 'a new file took the old one’s place');
+      assert.equal(readFileSync(join(root, 'run.sh'), 'utf8'), 'echo two\n');
+      assert.deepEqual(readdirSync(root).sort(), ['fresh.txt', 'run.sh', 'secret.txt']);
+    },
+  );
+
+  it('writes through a link inside the folder to the file it names, keeping the link', async () => {
+    const root = realpathSync(tempDir());
+    files(root, { 'real.txt': 'old' });
+    symlinkSync('real.txt', join(root, 'alias.txt'));
+    assert.equal(await call('write_file', root, { path: 'alias.txt', content: 'new' }), 'Replaced alias.txt (1 lines).');
+    assert.equal(readFileSync(join(root, 'real.txt'), 'utf8'), 'new');
+    assert.ok(lstatSync(join(root, 'alias.txt')).isSymbolicLink());
   });
 });
 

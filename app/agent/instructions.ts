@@ -1,7 +1,8 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { fstatSync, openSync, readSync } from 'node:fs';
 import type { ToolRecord } from '../contract.js';
 import { hasGraph } from '../graphify.js';
+import { locate, type Located } from '../tools/confine.js';
+import { closeQuietly, fdInside, READ_FLAGS } from '../tools/handle.js';
 
 /** What the instructions need of a project: a project record or a Home chat's linked folder. */
 export interface PromptProject {
@@ -16,7 +17,7 @@ const NOTES_FILES = ['CLAUDE.md', 'AGENTS.md'];
 const NOTES_CHARS = 8000;
 
 function nameOf(settings: Settings): string {
-  return settings.userName || 'the user';
+  return (settings.userName ?? '').trim() || 'the user';
 }
 
 /** Paragraphs joined by a blank line, empty ones left out with theirs. */
@@ -65,17 +66,39 @@ export function homePrompt(settings: Settings, access = '', about = '', chatProj
   ]);
 }
 
+/**
+ * The first NOTES_CHARS characters of a notes file, when it is a regular file inside the folder
+ * (not reached through a link out, not a device or a pipe); else nothing.
+ */
+function readNotes(folder: string, file: string): string | undefined {
+  let at: Located;
+  let fd: number;
+  try {
+    at = locate(folder, file);
+    fd = openSync(at.real, READ_FLAGS);
+  } catch {
+    return undefined;
+  }
+  try {
+    if (!fstatSync(fd).isFile() || !fdInside(fd, at.base, at.real)) return undefined;
+    // A character takes at most three bytes, so these hold the first NOTES_CHARS of any text.
+    const buf = Buffer.alloc(3 * NOTES_CHARS + 3);
+    let n = 0;
+    for (let r = 1; r > 0 && n < buf.length; n += r) r = readSync(fd, buf, n, buf.length - n, n);
+    return buf.toString('utf8', 0, n).slice(0, NOTES_CHARS);
+  } catch {
+    return undefined;
+  } finally {
+    closeQuietly(fd);
+  }
+}
+
 /** CLAUDE.md and AGENTS.md from the top of the folder, each as a tagged block; read anew every turn. */
 function projectNotes(folder: string): string {
   let notes = '';
   for (const file of NOTES_FILES) {
-    let text: string;
-    try {
-      text = readFileSync(join(folder, file), 'utf8');
-    } catch {
-      continue;
-    }
-    notes += `\n\n<project_notes file="${file}">\n${text.slice(0, NOTES_CHARS)}\n</project_notes>`;
+    const text = readNotes(folder, file);
+    if (text !== undefined) notes += `\n\n<project_notes file="${file}">\n${text}\n</project_notes>`;
   }
   return notes;
 }

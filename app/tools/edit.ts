@@ -1,35 +1,38 @@
-// write_file and edit_file.
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
+// write_file and edit_file. Both write through a temporary file renamed over the target, keeping
+// the replaced file's mode, and read and check what they actually opened (see handle.ts).
 import { ToolError } from '../errors.js';
-import { isMissing, locate, relOf } from './confine.js';
+import { locate, relOf, type Located } from './confine.js';
+import { notRegular, openInside, replaceFile } from './handle.js';
 import { textOf } from './validate.js';
 
-async function exists(path: string): Promise<boolean> {
+/** What is at a located path now: its mode and text when it is a regular file, nothing when missing. */
+async function current(loc: Located, withText: boolean): Promise<{ mode: number; text: string } | undefined> {
+  const opened = await openInside(loc);
+  if (!opened) return undefined;
   try {
-    await stat(path);
-    return true;
-  } catch (e) {
-    if (isMissing(e)) return false;
-    throw e;
+    if (opened.info.isDirectory()) throw new ToolError(`${relOf(loc.base, loc.target)} is a folder.`);
+    if (!opened.info.isFile()) throw new ToolError(notRegular(relOf(loc.base, loc.target)));
+    return { mode: opened.info.mode & 0o7777, text: withText ? await opened.fh!.readFile('utf8') : '' };
+  } finally {
+    await opened.fh?.close();
   }
 }
 
 /** write_file's run: creates or replaces the whole file, and the folders it needs. */
 export async function writeFileTool(root: string, input: Record<string, unknown>): Promise<string> {
-  const { base, target } = locate(root, textOf(input.path));
+  const loc = locate(root, textOf(input.path));
   const content = textOf(input.content);
-  await mkdir(dirname(target), { recursive: true });
-  const existed = await exists(target);
-  await writeFile(target, content, 'utf8');
-  return `${existed ? 'Replaced' : 'Created'} ${relOf(base, target)} (${content.split('\n').length} lines).`;
+  const existing = await current(loc, false);
+  await replaceFile(loc, content, existing?.mode);
+  return `${existing ? 'Replaced' : 'Created'} ${relOf(loc.base, loc.target)} (${content.split('\n').length} lines).`;
 }
 
 /** edit_file's run: replaces the one place where old_text occurs. */
 export async function editFileTool(root: string, input: Record<string, unknown>): Promise<string> {
-  const { base, target } = locate(root, textOf(input.path));
-  if (!(await exists(target))) throw new ToolError(`${textOf(input.path)} doesn't exist. Use write_file to create it.`);
-  const text = await readFile(target, 'utf8');
+  const loc = locate(root, textOf(input.path));
+  const existing = await current(loc, true);
+  if (!existing) throw new ToolError(`${textOf(input.path)} doesn't exist. Use write_file to create it.`);
+  const { text, mode } = existing;
   const crlf = text.includes('\r\n');
   const adjust = (s: string) => (crlf ? s.replace(/\r?\n/g, '\r\n') : s.replace(/\r\n/g, '\n'));
   const oldText = adjust(textOf(input.old_text));
@@ -43,6 +46,6 @@ export async function editFileTool(root: string, input: Record<string, unknown>)
   }
   if (count === 0) throw new ToolError('old_text was not found in the file. Read the file again and copy the text exactly.');
   if (count > 1) throw new ToolError(`old_text appears ${count} times. Include more surrounding lines so it is unique.`);
-  await writeFile(target, text.slice(0, at) + newText + text.slice(at + oldText.length), 'utf8');
-  return `Edited ${relOf(base, target)}.`;
+  await replaceFile(loc, text.slice(0, at) + newText + text.slice(at + oldText.length), mode);
+  return `Edited ${relOf(loc.base, loc.target)}.`;
 }

@@ -2,9 +2,8 @@
 // graph and five that list, read, search, create and edit its files, in the order the model sees them.
 import type { ToolRecord } from '../contract.js';
 import type { AskKind } from '../graph-ask.js';
-import { resolveIn } from './confine.js';
 import { editFileTool, writeFileTool } from './edit.js';
-import { listFolder } from './list.js';
+import { listTool } from './list.js';
 import { readFileTool } from './read.js';
 import { searchTool } from './search.js';
 import { textOf } from './validate.js';
@@ -54,7 +53,7 @@ export function projectTools({ graphAsk }: ProjectToolOptions): ToolRecord[] {
       description: 'List the files and folders in a folder of the project (two levels deep).',
       input_schema: { type: 'object', properties: { path: str('Folder, relative to the project. Default: the project root.') }, required: [] },
       summary: (input) => `Listed ${input.path ? String(input.path) : 'the project'}`,
-      run: async (input, ctx) => listFolder(resolveIn(ctx.root, textOf(input.path) || '.')),
+      run: (input, ctx) => listTool(ctx.root, textOf(input.path)),
     },
     {
       name: 'read_file',

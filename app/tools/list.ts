@@ -1,7 +1,11 @@
 // list_files: two levels of a folder, folders first, in natural order.
-import { readdir, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, readdir, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ToolError } from '../errors.js';
+import { locate } from './confine.js';
+import { handlePath, openInside, READ_FLAGS } from './handle.js';
+import { missing } from './read.js';
 
 /** Folder names that listing and searching pass over. */
 export const SKIP_DIRS: ReadonlySet<string> = new Set([
@@ -18,8 +22,8 @@ export const SKIP_DIRS: ReadonlySet<string> = new Set([
   'venv',
 ]);
 
-
 const LIST_MAX_LINES = 400;
+const DIRECTORY = constants.O_DIRECTORY ?? 0;
 
 const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
 
@@ -66,7 +70,11 @@ async function entriesOf(dir: string, count: number): Promise<Entry[]> {
   for (const d of dirents) {
     let folder = d.isDirectory();
     const link = d.isSymbolicLink();
-    if (link) folder = await stat(join(dir, d.name)).then((s) => s.isDirectory(), () => false);
+    if (link)
+      folder = await stat(join(dir, d.name)).then(
+        (s) => s.isDirectory(),
+        () => false,
+      );
     if (folder && SKIP_DIRS.has(d.name)) continue;
     entries.push({ name: d.name, folder, link });
   }
@@ -82,11 +90,40 @@ export async function listFolder(dir: string): Promise<string> {
     for (const e of await entriesOf(path, LIST_MAX_LINES + 1 - lines.length)) {
       if (lines.length > LIST_MAX_LINES) return false;
       lines.push('  '.repeat(level) + e.name + (e.folder ? '/' : ''));
-      if (e.folder && !e.link && level === 0 && !(await walk(join(path, e.name), 1))) return false;
+      if (e.folder && !e.link && level === 0 && !(await walkInto(join(path, e.name)))) return false;
     }
     return true;
+  };
+  // A subfolder is opened without following a link (it may have been swapped for one since it
+  // was listed) and its entries read from the folder that was opened.
+  const walkInto = async (path: string): Promise<boolean> => {
+    let fh: FileHandle;
+    try {
+      fh = await open(path, READ_FLAGS | DIRECTORY);
+    } catch {
+      // Windows opens no folders: there the entry, a folder and no link when it was listed, is read by name.
+      return process.platform === 'win32' ? walk(path, 1) : true;
+    }
+    try {
+      return await walk(handlePath(fh, path), 1);
+    } finally {
+      await fh.close();
+    }
   };
   await walk(dir, 0);
   if (lines.length > LIST_MAX_LINES) lines.push('[more files not shown: list a subfolder]');
   return lines.length ? lines.join('\n') : '(empty folder)';
+}
+
+/** list_files's run: the folder opened and checked, then listed from that very folder. */
+export async function listTool(root: string, path: string): Promise<string> {
+  const loc = locate(root, path || '.');
+  const opened = await openInside(loc);
+  if (!opened) throw missing(loc.target);
+  try {
+    if (!opened.info.isDirectory()) throw new ToolError('Not a folder.');
+    return await listFolder(handlePath(opened.fh, loc.real));
+  } finally {
+    await opened.fh?.close();
+  }
 }

@@ -1,8 +1,9 @@
 // read_file: numbered lines of a text file, streamed, so that a range of a huge file never holds
 // the whole file in memory.
-import { open, stat } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import { ToolError } from '../errors.js';
 import { locate, relOf } from './confine.js';
+import { handlePath, notRegular, openInside } from './handle.js';
 import { listFolder } from './list.js';
 import { textOf } from './validate.js';
 
@@ -31,9 +32,24 @@ export async function readFileTool(root: string, input: Record<string, unknown>)
   if (BLOCKED.has(rel) || BLOCKED.has(relOf(base, real))) {
     throw new ToolError('That generated graph file is one huge line. Use graph_query, graph_explain or graph_path.');
   }
-  const info = await stat(target);
-  if (info.isDirectory()) return listFolder(target);
+  const opened = await openInside({ base, target, real });
+  if (!opened) throw missing(target);
+  const { fh, info } = opened;
+  try {
+    if (info.isDirectory()) return await listFolder(handlePath(fh, real));
+    if (!info.isFile()) throw new ToolError(notRegular(rel));
+    return await readLines(fh!, info.size, rel, input);
+  } finally {
+    await fh?.close();
+  }
+}
 
+/** The error of a path where nothing is. */
+export function missing(path: string): Error {
+  return Object.assign(new Error(`ENOENT: no such file or directory, open '${path}'`), { code: 'ENOENT', errno: -2, syscall: 'open', path });
+}
+
+async function readLines(fh: FileHandle, size: number, rel: string, input: Record<string, unknown>): Promise<string> {
   const first = Math.max(1, lineNumber(input.start_line) ?? 1);
   const endGiven = lineNumber(input.end_line);
   const end = endGiven === undefined || endGiven === 0 ? Infinity : endGiven;
@@ -66,15 +82,14 @@ export async function readFileTool(root: string, input: Record<string, unknown>)
     gathered += chunk.length;
   };
 
-  const fh = await open(target, 'r');
-  try {
+  {
     const buf = Buffer.allocUnsafe(READ_CHUNK);
     let position = 0;
     for (;;) {
       const { bytesRead } = await fh.read(buf, 0, READ_CHUNK, position);
       if (position === 0) {
         const zero = buf.subarray(0, Math.min(bytesRead, SNIFF)).indexOf(0);
-        if (zero !== -1) return `${rel} is a binary file (${info.size} bytes).`;
+        if (zero !== -1) return `${rel} is a binary file (${size} bytes).`;
       }
       if (bytesRead === 0) break;
       position += bytesRead;
@@ -88,8 +103,6 @@ export async function readFileTool(root: string, input: Record<string, unknown>)
       }
       gather(chunk.subarray(from));
     }
-  } finally {
-    await fh.close();
   }
   endLine();
   if (stoppedAt !== undefined) out += `[stopped at line ${stoppedAt} of ${lineNo}: read the rest with start_line]\n`;

@@ -6,6 +6,7 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Worker, workerData, parentPort } from 'node:worker_threads';
 import { locate, relOf } from './confine.js';
+import { closeQuietly, fdInside, O_DIRECTORY, PROC_FD, READ_FLAGS } from './handle.js';
 import { SKIP_DIRS } from './list.js';
 import { SNIFF } from './read.js';
 import { textOf } from './validate.js';
@@ -24,8 +25,10 @@ interface SearchJob {
   pattern: string;
 }
 
+/** A message from the search worker: one hit, or the end of the search. */
 interface SearchAnswer {
-  hits: string[];
+  hit?: string;
+  done?: boolean;
   error?: string;
 }
 
@@ -68,7 +71,7 @@ function escapeValue(source: string, i: number): { value: number; length: number
  */
 function latin1Safe(source: string): boolean {
   let wide = false;
-  for (let i = 0; i < source.length; ) {
+  for (let i = 0; i < source.length;) {
     if (wide && source[i] !== '*' && source[i] !== '+') return false;
     wide = false;
     const c = source[i]!;
@@ -131,7 +134,7 @@ function latin1Of(bytes: Buffer, from: number, to: number): string {
  * and tested again on their own, so the hits are exactly the lines that match one by one. An
  * expression that could miss lines in the latin1 reading gets files beyond ASCII as UTF-8 instead.
  */
-function searchTree(job: SearchJob): string[] {
+function searchTree(job: SearchJob, onHit?: (hit: string) => void): string[] {
   const lineRe = searchExpression(job.pattern);
   // Lookarounds can see past a line's ends in the whole text, so those patterns go line by line.
   const wholeRe = /\(\?<?[=!]/.test(lineRe.source) ? undefined : new RegExp(lineRe.source, 'gim');
@@ -141,7 +144,9 @@ function searchTree(job: SearchJob): string[] {
   const full = () => hits.length >= SEARCH_MAX_HITS;
 
   const hit = (path: string, lineNo: number, line: string) => {
-    hits.push(`${relOf(job.base, path)}:${lineNo}: ${line.trim().slice(0, HIT_LINE_MAX)}`);
+    const text = `${relOf(job.base, path)}:${lineNo}: ${line.trim().slice(0, HIT_LINE_MAX)}`;
+    hits.push(text);
+    onHit?.(text);
   };
 
   /**
@@ -189,16 +194,21 @@ function searchTree(job: SearchJob): string[] {
     return lineNo;
   };
 
-  const scanFile = (path: string) => {
+  /** `via` opens the file through its folder's checked handle; without it the file's own handle is checked. */
+  const scanFile = (path: string, via?: string) => {
     let fd: number;
     try {
-      fd = openSync(path, 'r');
+      fd = openSync(via ?? path, READ_FLAGS);
     } catch {
       return;
     }
     let n = 0;
     try {
-      const size = fstatSync(fd).size;
+      // Only regular files, and only where the handle really is inside the folder: a folder
+      // swapped for a link after it was listed leads elsewhere.
+      const info = fstatSync(fd);
+      if (!info.isFile() || (via === undefined && !fdInside(fd, job.base, path))) return;
+      const size = info.size;
       if (size > SEARCH_MAX_FILE) return;
       for (let r = 1; n < size && r > 0; n += r) r = readSync(fd, buf, n, size - n, n);
     } catch {
@@ -217,7 +227,7 @@ function searchTree(job: SearchJob): string[] {
     // The latin1 reading, in pieces of whole lines: texts this small stay on the thread's own
     // heap, where they are collected promptly, instead of in memory outside it.
     let lineNo = 1;
-    for (let from = 0; ; ) {
+    for (let from = 0; ;) {
       let to = n;
       if (n - from > PIECE) {
         const nl = bytes.indexOf(10, from + PIECE);
@@ -232,21 +242,44 @@ function searchTree(job: SearchJob): string[] {
     }
   };
 
-  const scanDir = (dir: string) => {
-    let entries: Dirent[];
-    try {
-      entries = readdirSync(dir, { withFileTypes: true });
-    } catch {
-      return;
+  /**
+   * Where /proc names open handles, each folder is opened without following a link, the first
+   * one checked inside, and its entries are listed and opened through that handle: they can only
+   * be what the folder holds, so no file needs a check of its own. Elsewhere entries go by name.
+   */
+  const scanDir = (dir: string, via?: string) => {
+    let dfd: number | undefined;
+    if (PROC_FD) {
+      try {
+        dfd = openSync(via ?? dir, READ_FLAGS | O_DIRECTORY);
+      } catch {
+        if (via !== undefined) return;
+      }
+      if (dfd !== undefined && via === undefined && !fdInside(dfd, job.base, dir)) {
+        closeQuietly(dfd);
+        return;
+      }
     }
-    for (const e of entries) {
-      if (full()) return;
-      if (SKIP_DIRS.has(e.name) || (e.name === 'graphify-out' && dir === job.base)) continue;
-      const path = join(dir, e.name);
-      if (e.isDirectory()) scanDir(path);
-      else if (e.isFile()) scanFile(path);
-      // Symbolic links are not followed: what one points to inside the folder is searched at its
-      // own place, and nothing outside is reached (nor a loop through a link to a folder above).
+    const handle = dfd === undefined ? undefined : PROC_FD + String(dfd);
+    try {
+      let entries: Dirent[];
+      try {
+        entries = readdirSync(handle ?? dir, { withFileTypes: true });
+      } catch {
+        return;
+      }
+      for (const e of entries) {
+        if (full()) return;
+        if (SKIP_DIRS.has(e.name) || (e.name === 'graphify-out' && dir === job.base)) continue;
+        const path = join(dir, e.name);
+        const through = handle === undefined ? undefined : join(handle, e.name);
+        if (e.isDirectory()) scanDir(path, through);
+        else if (e.isFile()) scanFile(path, through);
+        // Symbolic links are not followed: what one points to inside the folder is searched at its
+        // own place, and nothing outside is reached (nor a loop through a link to a folder above).
+      }
+    } finally {
+      if (dfd !== undefined) closeQuietly(dfd);
     }
   };
 
@@ -255,27 +288,39 @@ function searchTree(job: SearchJob): string[] {
   return hits;
 }
 
-/** The entry of the search worker thread (started by searchFiles). */
+/** The entry of the search worker thread (started by searchFiles): each hit as it is found, then the end. */
 export function runSearchWorker(): void {
   let answer: SearchAnswer;
   try {
-    answer = { hits: searchTree(workerData as SearchJob) };
+    searchTree(workerData as SearchJob, (hit) => parentPort!.postMessage({ hit }));
+    answer = { done: true };
   } catch (e) {
-    answer = { hits: [], error: (e as Error).message };
+    answer = { done: true, error: (e as Error).message };
   }
   parentPort!.postMessage(answer);
 }
 
+/** How long a search may run before it is cut, with what it found so far. */
+export const SEARCH_TIME_LIMIT_MS = 30_000;
+
+interface Found {
+  hits: string[];
+  /** Whether the time limit cut the search. */
+  cut: boolean;
+}
+
 /** Runs searchTree on a worker thread, so that the event thread never waits for it. */
-function searchFiles(job: SearchJob, signal?: AbortSignal): Promise<string[]> {
+function searchFiles(job: SearchJob, signal: AbortSignal | undefined, limitMs: number): Promise<Found> {
   return new Promise((resolvePromise, reject) => {
     signal?.throwIfAborted();
     const script = `import(${JSON.stringify(import.meta.url)}).then((m) => m.runSearchWorker());`;
     const worker = new Worker(script, { eval: true, workerData: job, resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 } });
+    const hits: string[] = [];
     let settled = false;
     const settle = (fn: () => void) => {
       if (settled) return;
       settled = true;
+      clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);
       fn();
     };
@@ -283,18 +328,35 @@ function searchFiles(job: SearchJob, signal?: AbortSignal): Promise<string[]> {
       void worker.terminate();
       settle(() => reject(signal!.reason));
     };
+    // An expression that backtracks without end (such as (a+)+$ on a long line) stops here.
+    const timer = setTimeout(() => {
+      void worker.terminate();
+      settle(() => resolvePromise({ hits, cut: true }));
+    }, limitMs);
     signal?.addEventListener('abort', onAbort, { once: true });
-    worker.once('message', (a: SearchAnswer) => settle(() => (a.error ? reject(new Error(a.error)) : resolvePromise(a.hits))));
+    worker.on('message', (m: SearchAnswer) => {
+      if (m.hit !== undefined) hits.push(m.hit);
+      else if (m.done) settle(() => (m.error ? reject(new Error(m.error)) : resolvePromise({ hits, cut: false })));
+    });
     worker.once('error', (e) => settle(() => reject(e)));
     worker.once('exit', (code) => settle(() => reject(new Error(`the search stopped (exit code ${code})`))));
   });
 }
 
+export interface SearchOptions {
+  /** Milliseconds before the search is cut; SEARCH_TIME_LIMIT_MS when not given. */
+  timeLimitMs?: number;
+}
+
 /** search's run: the matching lines as "path:line: text", at most 200. */
-export async function searchTool(root: string, input: Record<string, unknown>, signal?: AbortSignal): Promise<string> {
+export async function searchTool(root: string, input: Record<string, unknown>, signal?: AbortSignal, opts: SearchOptions = {}): Promise<string> {
   const { base, target } = locate(root, textOf(input.path));
   await stat(target);
-  const hits = await searchFiles({ base, start: target, pattern: textOf(input.pattern) }, signal);
+  const limitMs = opts.timeLimitMs ?? SEARCH_TIME_LIMIT_MS;
+  const { hits, cut } = await searchFiles({ base, start: target, pattern: textOf(input.pattern) }, signal, limitMs);
+  const seconds = `${limitMs / 1000} seconds`;
+  if (cut && hits.length === 0) return `No matches in the part searched: the search was cut off after ${seconds}. Narrow the search or simplify the pattern.`;
+  if (cut) return hits.join('\n') + `\n[the search was cut off after ${seconds}: narrow the search or simplify the pattern]`;
   if (hits.length === 0) return 'No matches.';
   return hits.join('\n') + (hits.length >= SEARCH_MAX_HITS ? `\n[first ${SEARCH_MAX_HITS} matches: narrow the search]` : '');
 }

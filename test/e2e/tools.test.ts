@@ -21,7 +21,13 @@ describe('working on a project and on the web', () => {
   before(async () => {
     mkdirSync(join(folder, 'src'), { recursive: true });
     writeFileSync(join(folder, 'src', 'price.js'), 'export const total = (a, b) => a - b;\n');
-    writeFileSync(join(folder, 'package.json'), JSON.stringify({ name: 'shop', scripts: { test: 'node -e "const s=require(\'fs\').readFileSync(\'src/price.js\',\'utf8\'); process.exit(s.includes(\'a + b\') ? 0 : 1)"' } }));
+    writeFileSync(
+      join(folder, 'package.json'),
+      JSON.stringify({
+        name: 'shop',
+        scripts: { test: "node -e \"const s=require('fs').readFileSync('src/price.js','utf8'); process.exit(s.includes('a + b') ? 0 : 1)\"" },
+      }),
+    );
     ollama = await FakeOllama.start();
     web = await FakeWeb.start();
     web.results = [
@@ -83,7 +89,7 @@ describe('working on a project and on the web', () => {
     assert.match(ollama.chats().at(-1).messages[0].content, /working on the project "Shop"/);
   });
 
-  it('searches and reads the web without asking', async () => {
+  it('searches the web without asking; reading a page on this computer waits for the user', async () => {
     ollama.script(
       { chunks: [call('web_search', { query: 'add numbers' })] },
       { chunks: [call('web_fetch', { url: `${web.url}/plain.txt` })] },
@@ -91,6 +97,10 @@ describe('working on a project and on the web', () => {
     );
     const id = await app.call<string>('conv:new');
     await app.call('conv:send', id, 'look it up');
+    const asked = await app.waitForEvent((e) => e.channel === 'engine' && e.payload.ev === 'approval' && e.payload.convId === id, 20_000);
+    assert.equal(asked.payload.summary, `Read ${web.url}/plain.txt`);
+    assert.equal(web.requests.filter((r) => r.path === '/plain.txt').length, 0, 'nothing read before the answer');
+    await app.call('approve', asked.payload.approvalId, true);
     await app.waitForEvent(doneFor(id), 20_000);
     const tools = ollama
       .chats()
@@ -101,7 +111,7 @@ describe('working on a project and on the web', () => {
     assert.doesNotMatch(tools[0], /Sponsored/);
     assert.match(tools[1], /^HTTP 200 \(text\/plain\)\n/);
     assert.equal(web.searches.at(-1)!.q, 'add numbers');
-    assert.ok(!(await app.events()).some((e) => e.payload?.ev === 'approval' && e.payload.convId === id));
+    assert.equal((await app.events()).filter((e) => e.payload?.ev === 'approval' && e.payload.convId === id).length, 1, 'only the fetch asked');
   });
 
   it('keeps a file written through a link from leaving the project', async () => {

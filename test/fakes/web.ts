@@ -13,6 +13,9 @@
 //   /redirect/relative    302 to "/plain.txt"
 //   /redirect/absolute    301 to web.url + "/data.json"
 //   /redirect/loop        302 to itself, forever
+//   /redirect/to?url=U    302 to U
+//   /latin1.txt           LATIN1_BYTES as text/plain; charset=ISO-8859-1
+//   /meta-charset.html    META_CHARSET_BYTES as text/html, the charset only in a meta tag
 //   /status/CODE          that status with "<h1>Status CODE</h1>" as text/html
 //   /hangup               closes the connection without answering
 //   /slow?ms=N            waits N ms (default 60000) before answering "slow" as text/plain
@@ -70,6 +73,20 @@ export const PAGE_TEXT = 'Skip Home (/home) \n\nTea & biscuits\n\nFresh today: 3
 export const DATA_JSON = '{"name": "nuvrel",\n  "tags": ["<a>", "&amp;"]}';
 export const PLAIN_TEXT = 'Just <b>plain</b> text &amp; more.\n';
 export const STALL_START = 'first part of the body\n';
+/** "Café à la crème" in ISO-8859-1, served as such by its content-type. */
+export const LATIN1_BYTES = Buffer.from('Café à la crème', 'latin1');
+/** A page in windows-1252 that says so only in a meta tag: “quoted” — and €5 (curly quotes, a dash, the euro). */
+export const META_CHARSET_BYTES = Buffer.from([
+  ...Buffer.from('<html><head><meta charset="windows-1252"></head><body><p>'),
+  0x93,
+  ...Buffer.from('quoted'),
+  0x94,
+  0x20,
+  0x97,
+  ...Buffer.from(' and '),
+  0x80,
+  ...Buffer.from('5</p></body></html>'),
+]);
 
 function searchPageFor(results: FakeResult[]): string {
   const blocks = results.map((r, i) => {
@@ -84,7 +101,11 @@ function searchPageFor(results: FakeResult[]): string {
 </div>`;
     }
     const href =
-      r.href !== undefined ? r.href : r.via === 'direct' ? r.url : `//duckduckgo.com/l/?uddg=${encodeURIComponent(r.url)}&amp;rut=${(i * 7919).toString(16)}abc`;
+      r.href !== undefined
+        ? r.href
+        : r.via === 'direct'
+          ? r.url
+          : `//duckduckgo.com/l/?uddg=${encodeURIComponent(r.url)}&amp;rut=${(i * 7919).toString(16)}abc`;
     const snippet = r.snippet === undefined ? '' : `\n    <a class="result__snippet" href="${href}">${r.snippet}</a>`;
     return `<div class="result results_links results_links_deep web-result ">
   <div class="links_main links_deep result__body">
@@ -142,10 +163,12 @@ export class FakeWeb extends FakeService {
   }
 
   private addRoutes(): void {
-    const send = (type: string | undefined, body: string, status = 200) => (_req: WebRequest, res: ServerResponse) => {
-      res.writeHead(status, type ? { 'content-type': type } : {});
-      res.end(body);
-    };
+    const send =
+      (type: string | undefined, body: string, status = 200) =>
+      (_req: WebRequest, res: ServerResponse) => {
+        res.writeHead(status, type ? { 'content-type': type } : {});
+        res.end(body);
+      };
     const query = (req: WebRequest) => new URL(req.path, 'http://x').searchParams;
     this.on('GET /page.html', send('text/html; charset=utf-8', PAGE_HTML));
     this.on('GET /data.json', send('application/json', DATA_JSON));
@@ -162,6 +185,18 @@ export class FakeWeb extends FakeService {
     this.on('GET /redirect/absolute', (_req, res) => {
       res.writeHead(301, { location: `${this.url}/data.json` });
       res.end();
+    });
+    this.on('GET /redirect/to', (req, res) => {
+      res.writeHead(302, { location: query(req).get('url') ?? '/' });
+      res.end();
+    });
+    this.on('GET /latin1.txt', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain; charset=ISO-8859-1' });
+      res.end(LATIN1_BYTES);
+    });
+    this.on('GET /meta-charset.html', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(META_CHARSET_BYTES);
     });
     this.on('GET /redirect/loop', (_req, res) => {
       res.writeHead(302, { location: '/redirect/loop' });
