@@ -248,7 +248,9 @@ describe('the settings dialog', () => {
       ['engines', 30],
       ['connections', 450],
     ];
-    // The Free models box above "engines" fills in well after the scroll: the heading stays in view.
+    // The Free models box above "engines" fills in well after the scroll: the heading stays in view,
+    // whether or not the browser's own scroll anchoring would have kept it there.
+    await page.addStyleTag({ content: '.settings-body, .settings-body * { overflow-anchor: none; }' });
     const free = await app.call('models:free');
     wire.fakes.set('models:free', () => new Promise((r) => setTimeout(() => r(free), 400)));
     for (const [anchor, top] of cases) {

@@ -32,6 +32,8 @@ const ADDRESS = /^https?:\/\/[^\s/?#]+(\/\S*)?$/i;
 const EMPTY_PROFILE: ProfileSummary = { about: '', facts: [], voice: null, imports: [] };
 /** How long after building the dialog a named section is scrolled into view. */
 const SCROLL_AFTER_MS = 50;
+/** How long a named section is held in view while the boxes above it are still drawing. */
+const HOLD_ANCHOR_MS = 3000;
 
 /** A box drawn by a filler of `settingsBoxes`, again on every `draw`, each time in a lifetime of its own. */
 class PluggedBox {
@@ -79,6 +81,28 @@ function modelMenu(value: unknown, label: string): HTMLSelectElement {
   // A saved model that is not offered now stays chosen, so that Save does not change it unasked.
   if (current && !options.some(([id]) => id === current)) options.push([current, current]);
   return menu(options, current, { 'aria-label': label });
+}
+
+/**
+ * Scrolls a section's heading into view shortly after the dialog is built, and keeps it there
+ * while the boxes above it fill in from their answers, until the user scrolls or a few seconds pass.
+ */
+function keepInView(body: HTMLElement, anchor: string, signal: AbortSignal): void {
+  const heading = body.querySelector<HTMLElement>(`[data-anchor="${CSS.escape(anchor)}"] > .settings-heading`);
+  if (!heading) return;
+  const life = lifetime(signal);
+  const show = () => heading.scrollIntoView({ block: 'start' });
+  const timer = setTimeout(() => {
+    show();
+    const sizes = new ResizeObserver(show);
+    for (const el of body.children) sizes.observe(el);
+    onAbort(life.signal, () => sizes.disconnect());
+  }, SCROLL_AFTER_MS);
+  onAbort(life.signal, () => clearTimeout(timer));
+  setTimeout(() => life.abort(), HOLD_ANCHOR_MS);
+  for (const type of ['wheel', 'keydown', 'pointerdown', 'touchstart'] as const) {
+    body.addEventListener(type, () => life.abort(), { once: true, passive: true, signal: life.signal });
+  }
 }
 
 /** Opens the settings dialog; with an anchor, that section is scrolled into view once it is built. */
@@ -199,13 +223,7 @@ function build(box: HTMLElement, close: () => void, signal: AbortSignal, profile
   addons.draw();
   graphs.draw();
 
-  if (anchor) {
-    const timer = setTimeout(
-      () => body.querySelector(`[data-anchor="${CSS.escape(anchor)}"] > .settings-heading`)?.scrollIntoView({ block: 'start' }),
-      SCROLL_AFTER_MS,
-    );
-    onAbort(signal, () => clearTimeout(timer));
-  }
+  if (anchor) keepInView(body, anchor, signal);
 
   let saving = false;
   async function save(): Promise<void> {
