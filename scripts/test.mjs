@@ -5,6 +5,7 @@
 //   node scripts/test.mjs --unit [words]  the same, less the end-to-end tests (dist/test/e2e/)
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -37,10 +38,17 @@ if (files.length === 0) {
 }
 // The end-to-end files run after the rest, so that their timed starts do not share the machine
 // with every unit test and the browsers those start.
+// Each end-to-end file starts applications and browsers of its own, and some time what a user
+// would feel (a second start, a scroll): a few at a time, so that they do not starve each other.
+const E2E_AT_ONCE = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2)));
 let status = 0;
-for (const group of [files.filter((f) => !f.startsWith(e2e)), files.filter((f) => f.startsWith(e2e))]) {
+for (const [group, atOnce] of [
+  [files.filter((f) => !f.startsWith(e2e)), undefined],
+  [files.filter((f) => f.startsWith(e2e)), E2E_AT_ONCE],
+]) {
   if (group.length === 0) continue;
-  const r = spawnSync(process.execPath, ['--test', '--test-reporter=spec', ...group], { stdio: 'inherit', cwd: root });
+  const limit = atOnce ? [`--test-concurrency=${atOnce}`] : [];
+  const r = spawnSync(process.execPath, ['--test', '--test-reporter=spec', ...limit, ...group], { stdio: 'inherit', cwd: root });
   if (r.status !== 0) status = r.status ?? 1;
 }
 process.exit(status);
