@@ -481,9 +481,20 @@ describe('chat panel with a local model', () => {
     const view = () => panel.locator('.messages').evaluate((s) => ({ below: Math.round(s.scrollHeight - s.scrollTop - s.clientHeight) }));
     const shows = (text: string) => panel.locator('.msg.assistant .md', { hasText: text }).waitFor();
 
+    // The view follows once the page has laid the new text out: a frame or two after it arrives.
+    const atBottom = () =>
+      panel.locator('.messages').evaluate(
+        (s) =>
+          new Promise<boolean>((resolve) => {
+            const until = performance.now() + 2000;
+            const look = () =>
+              s.scrollHeight - s.scrollTop - s.clientHeight < 2 ? resolve(true) : performance.now() > until ? resolve(false) : (globalThis as any).requestAnimationFrame(look);
+            look();
+          }),
+      );
     await gates[0]!.reached;
     await shows('one 39.');
-    assert.ok((await view()).below < 2, 'at the bottom, the view follows');
+    assert.ok(await atBottom(), 'at the bottom, the view follows');
     await panel.locator('.messages').evaluate((s) => (s.scrollTop -= 600));
     await app.page.waitForTimeout(100);
     // What the reader looks at: the first message in view, and where it stands.
@@ -506,8 +517,7 @@ describe('chat panel with a local model', () => {
     gates[1]!.open();
     await gates[2]!.reached;
     await shows('three 39.');
-    await app.page.waitForTimeout(100);
-    assert.ok((await view()).below < 2, 'back at the bottom, it follows again');
+    assert.ok(await atBottom(), 'back at the bottom, it follows again');
     gates[2]!.open();
     await settled(panel);
   });

@@ -10,26 +10,32 @@ import { tempDir } from '../helpers.js';
 
 const lockFile = (dir: string) => join(dir, 'instance.lock');
 
+/** A running instance's server in a data folder of its own, counting how often it was asked to come forward. */
+async function owner(token: string): Promise<{ dir: string; server: BridgeServer; focused: () => number }> {
+  const dir = tempDir();
+  const ui = join(dir, 'ui');
+  mkdirSync(ui);
+  writeFileSync(join(ui, 'index.html'), '');
+  const server = new BridgeServer(ui, token);
+  await server.listen();
+  let count = 0;
+  server.onFocusRequest(() => count++);
+  return { dir, server, focused: () => count };
+}
+
 describe('the single-instance lock', () => {
   it('tells a live owner to come forward and leaves its lock alone', async () => {
-    const dir = tempDir();
-    const ui = join(dir, 'ui');
-    mkdirSync(ui);
-    writeFileSync(join(ui, 'index.html'), '');
-    const server = new BridgeServer(ui, 'f'.repeat(64));
-    await server.listen();
-    let focused = 0;
-    server.onFocusRequest(() => focused++);
+    const { dir, server, focused } = await owner('f'.repeat(64));
     try {
       const first = await acquireLock(dir, { pid: process.pid, port: server.port, token: 'f'.repeat(64) });
       assert.equal(first.held, true);
       assert.equal(statSync(lockFile(dir)).mode & 0o777, 0o600, 'readable by the user only');
       const second = await acquireLock(dir, { pid: process.pid, port: 1, token: 'e'.repeat(64) });
       assert.equal(second.held, false);
-      assert.equal(focused, 1);
+      assert.equal(focused(), 1);
       // The entry's quick way for a second start: the same notice, without touching the lock.
       assert.equal(await comeForward(dir), true);
-      assert.equal(focused, 2);
+      assert.equal(focused(), 2);
       assert.equal(JSON.parse(readFileSync(lockFile(dir), 'utf8')).port, server.port);
       if (first.held) first.release();
     } finally {
@@ -88,14 +94,7 @@ describe('the single-instance lock', () => {
   });
 
   it('brings the window forward only for a start that holds the token', async () => {
-    const dir = tempDir();
-    const ui = join(dir, 'ui');
-    mkdirSync(ui);
-    writeFileSync(join(ui, 'index.html'), '');
-    const server = new BridgeServer(ui, 'f'.repeat(64));
-    await server.listen();
-    let focused = 0;
-    server.onFocusRequest(() => focused++);
+    const { server, focused } = await owner('f'.repeat(64));
     try {
       const ws = new WebSocket(`ws://127.0.0.1:${server.port}/hand-off?n=${'1'.repeat(64)}`, { origin: `http://127.0.0.1:${server.port}` });
       const proof = JSON.parse(String(await new Promise((r) => ws.once('message', r))));
@@ -103,10 +102,10 @@ describe('the single-instance lock', () => {
       const closed = new Promise((r) => ws.once('close', r));
       ws.send(JSON.stringify({ t: 'focus', proof: handOffProof('e'.repeat(64), 'peer', '1'.repeat(64), proof.nonce) }));
       await closed;
-      const foreign = new WebSocket(`ws://127.0.0.1:${server.port}/hand-off?n=${'1'.repeat(64)}`, { origin: 'https://evil.example' });
+      const foreign = new WebSocket(`ws://127.0.0.1:${server.port}/hand-off?n=${'1'.repeat(64)}`, { origin: `http://127.0.0.1:${server.port + 1}` });
       const refused = await new Promise((r) => (foreign.once('unexpected-response', (_q, res) => r(res.statusCode)), foreign.once('open', () => r('open'))));
       assert.equal(refused, 403, 'a page of another origin cannot even ask');
-      assert.equal(focused, 0);
+      assert.equal(focused(), 0);
     } finally {
       await server.close();
     }
