@@ -5,7 +5,7 @@ import { ToolError, UserError } from './errors.js';
 import type { ToolRecord } from './contract.js';
 import { readTextCapped } from './http.js';
 import { runProcess, type OutputKeep } from './shell/process.js';
-import { checkedFetch, hostKey, type Resolver } from './tools/fetch.js';
+import { checkedFetch, hostKey, systemResolver, type Resolver } from './tools/fetch.js';
 import { htmlToText, htmlToTextAside } from './tools/html.js';
 import { isAddress, isLocalAddress, isLocalName } from './tools/netaddr.js';
 import type { Settings } from './settings.js';
@@ -56,8 +56,7 @@ export interface ActionToolOptions {
 /**
  * The approval category of a web_fetch of this address: "web:{host}:{port}" when the address
  * itself says it is on this computer or the local network (an IP address in any spelling the URL
- * parser reads, localhost, a one-label name), else nothing. A name that only its lookup shows to
- * be local is refused at the run instead, with the address to ask for.
+ * parser reads, localhost, a one-label name), else nothing. `localFetchApproval` also looks a name up.
  */
 export function localFetchCategory(address: string): string | undefined {
   let url: URL;
@@ -69,6 +68,37 @@ export function localFetchCategory(address: string): string | undefined {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
   const local = isAddress(url.hostname) ? isLocalAddress(url.hostname) : isLocalName(url.hostname);
   return local ? `web:${hostKey(url)}` : undefined;
+}
+
+const LOOKUP_LIMIT_MS = 10_000;
+
+/**
+ * The approval category of a web_fetch of this address, a name's lookup included: a name that
+ * leads to this computer or the local network waits for the user too. A name that cannot be looked
+ * up asks nothing: the fetch itself says what went wrong.
+ */
+export async function localFetchApproval(address: string, resolver: Resolver = systemResolver): Promise<string | undefined> {
+  const plain = localFetchCategory(address);
+  if (plain) return plain;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return undefined;
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || isAddress(url.hostname)) return undefined;
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const found = await Promise.race([
+      resolver(url.hostname),
+      new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('lookup took too long')), LOOKUP_LIMIT_MS))),
+    ]);
+    return found.some((a) => isLocalAddress(a.address)) ? `web:${hostKey(url)}` : undefined;
+  } catch {
+    return undefined;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export interface WebOptions {
@@ -95,6 +125,8 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefine
 export function makeActionTools(opts: ActionToolOptions): ToolRecord[] {
   const run = opts.runCommand ?? runCommand;
   const { connections } = opts;
+  /** The approval category each web_fetch call was judged to need, by its input. */
+  const judged = new WeakMap<object, string>();
   const tools: ToolRecord[] = [
     {
       name: 'web_search',
@@ -107,12 +139,17 @@ export function makeActionTools(opts: ActionToolOptions): ToolRecord[] {
       name: 'web_fetch',
       description: 'Read a web page or API address (GET) and return its text. For pages that need a login or clicking, use the browser tools.',
       input_schema: { type: 'object', properties: { url: { type: 'string' } }, required: ['url'] },
-      // A page on this computer or the local network waits for the user, like a command.
-      needsApproval: (input) => localFetchCategory(text(input.url)),
+      // A page on this computer or the local network waits for the user, like a command. The
+      // run reads only what was judged: a name that leads elsewhere by then is refused there.
+      needsApproval: async (input) => {
+        const category = await localFetchApproval(text(input.url), opts.resolver);
+        if (category) judged.set(input, category);
+        return category;
+      },
       summary: (input) => `Read ${text(input.url).slice(0, 100)}`,
       run: (input, ctx) => {
         const url = text(input.url);
-        const category = localFetchCategory(url);
+        const category = judged.get(input) ?? localFetchCategory(url);
         return webFetch(url, ctx.signal, {
           resolver: opts.resolver,
           approved: category ? [category.slice('web:'.length)] : [],

@@ -38,8 +38,8 @@ export interface ToolRecord {
   name: string;
   description: string;
   input_schema: InputSchema;
-  /** An approval category when this call must wait for the user, else nothing. */
-  needsApproval?: (input: Record<string, unknown>, settings: Settings) => string | undefined | null;
+  /** An approval category when this call must wait for the user, else nothing; may take a moment to decide (a name lookup). */
+  needsApproval?: (input: Record<string, unknown>, settings: Settings) => string | undefined | null | Promise<string | undefined | null>;
   /** One line for the window, the feed and the phone. */
   summary?: (input: Record<string, unknown>) => string;
   /** The text shown with an approval (a command, a request). */
@@ -66,8 +66,7 @@ export interface ToolResult {
 }
 
 /** What goes back to a model in place of a tool call that was cut off by the length limit and never ran. */
-export const CUT_OFF_CALL =
-  'This tool call was cut off by the output length limit before it was complete, so it was not run.';
+export const CUT_OFF_CALL = 'This tool call was cut off by the output length limit before it was complete, so it was not run.';
 
 export type ProviderName = 'claude' | 'free' | 'engines' | 'ollama' | '';
 
@@ -107,7 +106,6 @@ export interface Provider {
   step(state: ProviderState, opts: StepOptions): Promise<StepResult>;
   pushToolResults(state: ProviderState, results: ToolResult[]): void;
 }
-
 
 /** One entry of what the window shows. */
 export interface DisplayItem {

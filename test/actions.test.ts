@@ -219,7 +219,7 @@ describe('web_fetch on this computer and the local network', () => {
   }
   const refused = (e: Error) => e.name === 'ToolError' && /is on this computer or the local network, and reading it needs the user's approval/.test(e.message);
 
-  it('asks first for every spelling of a local address, and never for a public one', () => {
+  it('asks first for every spelling of a local address and every name that leads to one, and never for a public one', async () => {
     const local = [
       'http://127.0.0.1/',
       'http://127.1:8080/x',
@@ -254,17 +254,35 @@ describe('web_fetch on this computer and the local network', () => {
       'http://[fc00::1]/',
       'http://[ff02::1]/',
     ];
+    const { resolve, asked } = resolver({
+      'site.test': ['93.184.216.34'],
+      'sneaky.test': ['93.184.216.34', '127.0.0.1'],
+      'inside.test': ['10.0.0.7'],
+      'v6.test': ['fe80::1'],
+    });
     const tool = makeActionTools({
       connections: { list: () => [], get: () => undefined, request: async () => '' },
       settings: () => ({ askBeforeCommands: true }),
+      resolver: resolve,
     }).find((t) => t.name === 'web_fetch')!;
     const settings = readSettings({}, { defaultWorkspace: '' });
-    for (const url of local) assert.match(tool.needsApproval?.({ url }, settings) ?? '', /^web:\S+:\d+$/, url);
+    const ask = async (url: string) => (await tool.needsApproval?.({ url }, settings)) ?? undefined;
+    for (const url of local) assert.match((await ask(url)) ?? '', /^web:\S+:\d+$/, url);
+    assert.equal(asked.length, 0, 'what the address itself says needs no lookup');
+    for (const [url, category] of [
+      ['http://sneaky.test:8080/x', 'web:sneaky.test:8080'],
+      ['https://inside.test/', 'web:inside.test:443'],
+      ['http://v6.test/', 'web:v6.test:80'],
+      ['http://site.test/', undefined],
+      ['http://unknown.test/', undefined],
+    ] as const) {
+      assert.equal(await ask(url), category, url);
+    }
     assert.equal(localFetchCategory('http://127.1:8080/x'), 'web:127.0.0.1:8080');
     assert.equal(localFetchCategory('http://[::ffff:127.0.0.1]/'), 'web:[::ffff:7f00:1]:80');
     assert.equal(localFetchCategory('https://localhost/'), 'web:localhost:443');
     for (const url of [
-      'https://example.com/',
+      'https://site.test/',
       'http://8.8.8.8/',
       'http://172.32.0.1/',
       'http://11.0.0.1/',
@@ -272,7 +290,7 @@ describe('web_fetch on this computer and the local network', () => {
       'http://[::ffff:8.8.8.8]/',
       'not a url',
     ]) {
-      assert.equal(tool.needsApproval?.({ url }, settings) ?? undefined, undefined, url);
+      assert.equal(await ask(url), undefined, url);
     }
   });
 
@@ -531,8 +549,12 @@ describe('action tools', () => {
     assert.deepEqual(schema.required, ['connection', 'method', 'path']);
   });
 
-  it('summaries, details and approval categories', () => {
-    const tools = makeActionTools({ connections: fakeConnections().connections, settings: () => ({ askBeforeCommands: true }) });
+  it('summaries, details and approval categories', async () => {
+    const tools = makeActionTools({
+      connections: fakeConnections().connections,
+      settings: () => ({ askBeforeCommands: true }),
+      resolver: async () => [{ address: '93.184.216.34', family: 4 }],
+    });
     const longPath = '/search?q=' + 'p'.repeat(200);
     const bigBody = { items: Array.from({ length: 200 }, (_, i) => ({ id: i, label: `item ${i}` })) };
     const command = 'echo ' + 'y'.repeat(200);
@@ -568,7 +590,7 @@ describe('action tools', () => {
       const label = `${row.tool} ${JSON.stringify(row.input).slice(0, 60)}`;
       assert.equal(t.summary?.(row.input), row.summary, label);
       assert.equal(t.detail?.(row.input), row.detail, label);
-      assert.equal(t.needsApproval?.(row.input, readSettings({}, { defaultWorkspace: '' })) ?? undefined, row.approval, label);
+      assert.equal((await t.needsApproval?.(row.input, readSettings({}, { defaultWorkspace: '' }))) ?? undefined, row.approval, label);
     }
     assert.ok(JSON.stringify(bigBody, null, 2).length > 1500, 'the big body is long enough to be cut');
   });

@@ -341,6 +341,37 @@ describe('approvals', () => {
     assert.equal(ollama.results[0]![0]!.content, 'ran ls');
   });
 
+  it('waits for a tool that takes a moment to decide whether to ask', async () => {
+    let lookups = 0;
+    const fetch = tool('web_fetch', (input) => `read ${input.url}`, {
+      needsApproval: async (input) => {
+        lookups++;
+        await new Promise((r) => setTimeout(r, 20));
+        return String(input.url).includes('inside') ? 'web:inside.test:80' : undefined;
+      },
+    });
+    const { engine, ollama, nextEvent, events, done } = setup({ getTools: () => [fetch] });
+    ollama.script(
+      { toolCalls: [call('web_fetch', { url: 'http://public.test/' }, 'a'), call('web_fetch', { url: 'http://inside.test/' }, 'b')] },
+      { text: ['ok'] },
+    );
+    const finished = done('home_async');
+    const asked = nextEvent('approval');
+    engine.send('home_async', 'go');
+    const ap = await asked;
+    assert.equal(events.filter((e) => e.name === 'approval').length, 1, 'only the local address asks');
+    engine.approve(ap.approvalId, true);
+    await finished;
+    assert.equal(lookups, 2);
+    assert.deepEqual(
+      ollama.results.flat().map((r) => [r.id, r.content]),
+      [
+        ['a', 'read http://public.test/'],
+        ['b', 'read http://inside.test/'],
+      ],
+    );
+  });
+
   it('keeps two conversations waiting apart, and stop answers no for its own', async () => {
     const tools = [gated('run_command', 'command')];
     const { engine, ollama, nextEvent, done, store } = setup({ getTools: () => tools });

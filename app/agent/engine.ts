@@ -597,7 +597,13 @@ export class Engine extends EventEmitter {
     const problem = validate(tool, call.input ?? {});
     if (problem) return finish('error', `Invalid input: ${problem}. Send the tool call again with valid input.`, true);
 
-    const category = tool.needsApproval?.(input, this.d.store.config) || undefined;
+    // Most tools decide at once; one that must look something up first (a name) is waited for.
+    let decided = tool.needsApproval?.(input, this.d.store.config);
+    if (decided instanceof Promise) {
+      decided = await decided;
+      if (signal.aborted) return finish('error', 'Stopped.', true);
+    }
+    const category = decided || undefined;
     if (category && !this.allowed.get(conv.id)?.has(category)) {
       item.status = 'waiting';
       item.command = tool.detail ? tool.detail(input) : typeof input.command === 'string' ? input.command : '';
