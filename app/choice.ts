@@ -2,6 +2,7 @@ import type { Handlers } from './protocol.js';
 import { fits, isPaidCloud, recommendedLocal, type Catalog, type Hardware } from './catalog.js';
 import type { ModelEntry, ModelMenu } from './contract.js';
 import { UserError } from './errors.js';
+import { parseModel } from './models/engines.js';
 import { looksLikeTask } from './models/freecloud.js';
 import type { InstalledModels, OllamaStatus } from './models/ollama.js';
 import { AUTO_ORDER, type AutoRole, type ModelRegistry } from './models/registry.js';
@@ -42,7 +43,12 @@ export class ModelChoice {
   }
 
   /** The model that answers a message of this conversation. */
-  async resolveModel(conv: { model?: string; kind: string; folder?: string }, text = ''): Promise<string> {
+  resolveModel(conv: { model?: string; kind: string; folder?: string }, text = ''): Promise<string> {
+    return this.choose(conv, looksLikeTask(text));
+  }
+
+  /** Automatic's choice for a message that is a task or is not. */
+  private async choose(conv: { model?: string; kind: string; folder?: string }, task: boolean): Promise<string> {
     if (conv.model && this.usable(conv.model)) return conv.model;
     const settings = this.d.store.config;
     const fallback = conv.kind === 'project' ? settings.projectModel : settings.homeModel;
@@ -51,7 +57,7 @@ export class ModelChoice {
     const candidate = mode !== 'off' ? await this.pick('cloud') : undefined;
     if (candidate) {
       const nothingHere = !(await this.hasComputerModels());
-      if (mode === 'all' || conv.kind === 'project' || conv.folder || looksLikeTask(text) || nothingHere) {
+      if (mode === 'all' || conv.kind === 'project' || conv.folder || task || nothingHere) {
         return candidate;
       }
     }
@@ -90,7 +96,27 @@ export class ModelChoice {
 
   /** The model menu: its groups, and what Default stands for in each kind of chat. */
   async menu(): Promise<ModelMenu> {
-    return modelMenu(await this.modelList(), this.d.store.settings, await this.pick('paid'));
+    const models = await this.modelList();
+    return modelMenu(models, { home: await this.defaultLabel('home', models), project: await this.defaultLabel('project', models) });
+  }
+
+  /** What Default stands for in a new chat of this kind: Automatic's own choice for a chat message and for a task. */
+  private async defaultLabel(kind: 'home' | 'project', models: readonly ModelEntry[]): Promise<string> {
+    const chosen = async (task: boolean) => {
+      try {
+        return await this.choose({ kind, model: '' }, task);
+      } catch {
+        return undefined;
+      }
+    };
+    const chat = await chosen(false);
+    const task = await chosen(true);
+    if (!chat || !task) return 'none';
+    const entry = (id: string) => models.find((m) => m.id === id);
+    const name = (id: string) => entry(id)?.short || id;
+    const onCloud = (id: string) => entry(id)?.kind === 'free';
+    if (chat !== task) return onCloud(task) ? `${name(chat)}, tasks on free cloud` : `${name(chat)}, tasks on ${name(task)}`;
+    return onCloud(chat) && this.d.store.config.freeCloudUse === 'all' ? 'free cloud' : name(chat);
   }
 
   /** The record of the Free models screen. */
@@ -130,11 +156,10 @@ export class ModelChoice {
 
 /**
  * The model menu for these entries: installed models by their ids, then the free cloud, each engine
- * in a group of its own, and Claude. Default stands for the chat kind's default model, or for what
- * Automatic does with a model here and a free cloud key, else for the first model Automatic would
- * try; `paid` is the paid model it would end on.
+ * in a group of its own (two engines of one name stay apart), and Claude; `defaults` words what
+ * Default stands for in each kind of chat.
  */
-export function modelMenu(models: readonly ModelEntry[], settings: Readonly<Record<string, unknown>>, paid?: string): ModelMenu {
+export function modelMenu(models: readonly ModelEntry[], defaults: ModelMenu['defaults']): ModelMenu {
   const byKind = (kind: ModelEntry['kind']) => models.filter((m) => m.kind === kind);
   const name = (m: ModelEntry) => m.short || m.id;
   const groups: ModelMenu['groups'] = [];
@@ -142,25 +167,19 @@ export function modelMenu(models: readonly ModelEntry[], settings: Readonly<Reco
   if (local.length) groups.push({ label: 'Free, on this PC', options: local.map((m) => ({ id: m.id, label: m.id })) });
   const free = byKind('free');
   if (free.length) groups.push({ label: 'Free cloud (your free keys)', options: free.map((m) => ({ id: m.id, label: name(m) })) });
-  const engines = new Map<string, ModelEntry[]>();
+  const engines = new Map<string, { name: string; list: ModelEntry[] }>();
   for (const m of byKind('engine')) {
-    const engine = m.engine ?? '';
-    engines.set(engine, [...(engines.get(engine) ?? []), m]);
+    const key = parseModel(m.id)?.engineId ?? m.engine ?? '';
+    const group = engines.get(key) ?? { name: m.engine ?? '', list: [] };
+    group.list.push(m);
+    engines.set(key, group);
   }
-  for (const [engine, list] of engines) {
+  for (const { name: engine, list } of engines.values()) {
     groups.push({ label: `${engine} (on this computer)`, options: list.map((m) => ({ id: m.id, label: name(m) + (m.slow ? ' (slow)' : '') })) });
   }
   groups.push({
     label: 'Claude (paid per use)',
     options: byKind('claude').map((m) => ({ id: m.id, label: name(m) + (m.ready ? '' : ' (add key in Settings)') })),
   });
-
-  const use = settings.freeCloudUse;
-  const defaultFor = (wanted: unknown): string => {
-    const id = typeof wanted === 'string' ? wanted : '';
-    if (!id && local[0] && free[0] && use !== 'off') return use === 'all' ? 'free cloud' : `${name(local[0])}, tasks on free cloud`;
-    const chosen = (id ? models.find((m) => m.id === id) : undefined) ?? local[0] ?? free[0] ?? (paid ? models.find((m) => m.id === paid) : undefined);
-    return chosen ? name(chosen) : 'none';
-  };
-  return { groups, defaults: { home: defaultFor(settings.homeModel), project: defaultFor(settings.projectModel) }, models: [...models] };
+  return { groups, defaults: { ...defaults }, models: [...models] };
 }
