@@ -62,6 +62,55 @@ function renderTabs(): void {
   }
   strip.replaceChildren(...tabs);
   document.body.classList.toggle('busy', busy.size > 0);
+  showActiveTab();
+}
+
+/** How far from a hidden edge of the strip the active tab stays, so that the fade does not cover it. */
+const TAB_EDGE_PX = 32;
+
+/** Scrolls the strip so that the active tab is whole in view, then marks the edges that hide tabs. */
+function showActiveTab(): void {
+  const strip = $('#tabs')!;
+  const tab = strip.querySelector<HTMLElement>('.tab.active');
+  if (tab) {
+    const s = strip.getBoundingClientRect();
+    const t = tab.getBoundingClientRect();
+    const room = Math.min(TAB_EDGE_PX, Math.max(0, (s.width - t.width) / 2));
+    if (t.left < s.left + room) strip.scrollLeft -= s.left + room - t.left;
+    else if (t.right > s.right - room) strip.scrollLeft += t.right - (s.right - room);
+  }
+  markTabEdges();
+}
+
+/** The strip fades at each edge beyond which tabs are hidden. */
+function markTabEdges(): void {
+  const strip = $('#tabs')!;
+  const hidden = strip.scrollWidth - strip.clientWidth;
+  strip.classList.toggle('more-left', strip.scrollLeft > 1);
+  strip.classList.toggle('more-right', strip.scrollLeft < hidden - 1);
+}
+
+/** The wheel scrolls the tab strip sideways; the strip's edges follow its scrolling and its size. */
+function scrollableTabs(signal: AbortSignal): void {
+  const strip = $('#tabs')!;
+  listen(
+    strip,
+    'wheel',
+    (e) => {
+      if (strip.scrollWidth <= strip.clientWidth) return;
+      const unit = e.deltaMode === 1 ? 16 : e.deltaMode === 2 ? strip.clientWidth : 1;
+      const delta = (Math.abs(e.deltaX) > Math.abs(e.deltaY) ? e.deltaX : e.deltaY) * unit;
+      if (!delta) return;
+      e.preventDefault();
+      strip.scrollLeft += delta;
+    },
+    signal,
+    { passive: false },
+  );
+  listen(strip, 'scroll', markTabEdges, signal, { passive: true });
+  const sized = new ResizeObserver(() => showActiveTab());
+  sized.observe(strip);
+  signal.addEventListener('abort', () => sized.disconnect(), { once: true });
 }
 
 /** Shows a tab's view and puts the cursor in its chat. */
@@ -90,7 +139,8 @@ function renderSpend(): void {
   const pill = $('#spend')!;
   const spent = state.get('spent');
   const cap = capUSD(state.get('settings').monthlyCapUSD);
-  pill.textContent = money(spent) + (cap !== 0 ? ` / $${cap}` : '');
+  // A cap of 0 or below is no cap.
+  pill.textContent = money(spent) + (cap > 0 ? ` / $${cap}` : '');
   pill.classList.toggle('over', cap > 0 && spent >= cap);
 }
 
@@ -101,7 +151,9 @@ function renderPhone(): void {
   const error = t?.state === 'error';
   dot.classList.toggle('on', on);
   dot.classList.toggle('error', error);
-  $('#phone-status')!.title = on ? `Phone connected (@${t!.botName})` : error ? String(t!.error ?? '') : 'Phone not set up (Settings > Phone)';
+  const pill = $('#phone-status')!;
+  pill.title = on ? `Phone connected (@${t!.botName})` : error ? String(t!.error ?? '') : 'Phone not set up (Settings > Phone)';
+  pill.setAttribute('aria-label', pill.title || 'Phone (Telegram)');
 }
 
 /** The frame draws what it shows whenever that changes. */
@@ -177,6 +229,7 @@ async function start(signal: AbortSignal): Promise<void> {
   if (first) await openHomeChat(first.id);
   else await newHomeChat();
   drawFrame(signal);
+  scrollableTabs(signal);
   renderSetupPill();
   listen($('#new-project')!, 'click', () => screens.newProject(), signal);
   listen($('#open-settings')!, 'click', () => screens.openSettings(), signal);
