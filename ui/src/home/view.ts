@@ -88,7 +88,8 @@ export async function openHomeChat(id: string): Promise<void> {
   const panel = new ChatPanel(home.main, life.signal, { convId: id, kind: 'home' });
   home.chat = { panel, life };
   await panel.load();
-  if (state.get('active') === 'home') panel.focus();
+  // Another chat may have been asked for while this one loaded: only the one still open takes the focus.
+  if (home?.chat?.panel === panel && state.get('active') === 'home') panel.focus();
 }
 
 export async function newHomeChat(): Promise<void> {
