@@ -1,12 +1,15 @@
 // The window's own dialogs in the real page: they hold the focus while open, stack, give the
-// focus back when they close.
+// focus back when they close, and ask before anything is deleted.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { FakeOllama } from '../fakes/ollama.js';
-import { closeBrowser, launch, FAKE_ENTRY, type App } from './harness.js';
+import { tempDir } from '../helpers.js';
+import { answerConfirm, closeBrowser, launch, FAKE_ENTRY, type App } from './harness.js';
 
 after(closeBrowser);
+
+const DEAD = 'http://127.0.0.1:9';
 
 /** What has the focus, as a short description: its tag, its class and its text or value. */
 const focused = (page: Page) =>
@@ -97,5 +100,96 @@ describe("the window's dialogs", () => {
     await page.keyboard.press('Escape');
     await page.waitForSelector('.dialog', { state: 'detached' });
     assert.equal(await focused(page), `button.chat-entry active ${await page.textContent(entry(id))}`, 'back on the entry that opened it');
+  });
+
+  it('closes only the topmost of two dialogs with Escape, each giving the focus back', async () => {
+    const engine = await app.call('engines:save', { preset: 'custom', name: 'Away', url: `${DEAD}/v1` });
+    try {
+      await page.click('#open-settings');
+      const row = page.locator('.dialog.settings .box-engines .settings-row', { hasText: 'Away' });
+      const remove = row.getByRole('button', { name: 'Remove' });
+      await remove.click();
+      await page.locator('.dialog.confirm').waitFor();
+      assert.equal(await page.locator('.dialog').count(), 2);
+
+      await page.keyboard.press('Escape');
+      await page.locator('.dialog.confirm').waitFor({ state: 'detached' });
+      assert.equal(await page.locator('.dialog.settings').count(), 1, 'the settings stay open');
+      assert.equal(await remove.evaluate((el) => el === (globalThis as any).document.activeElement), true, "back on the engine's Remove button");
+      assert.equal((await app.call<any[]>('engines:list')).filter((e) => e.id === engine.id).length, 1, 'Escape removes nothing');
+
+      await page.keyboard.press('Escape');
+      await page.locator('.dialog.settings').waitFor({ state: 'detached' });
+      assert.equal(await page.evaluate(() => (globalThis as any).document.activeElement?.id), 'open-settings', 'back on the settings button');
+    } finally {
+      await app.call('engines:remove', engine.id).catch(() => {});
+    }
+  });
+
+  it('asks in its own dialog, with Cancel focused, before each thing that cannot be undone', async () => {
+    const folder = tempDir();
+    const project = await app.call('projects:create', { name: 'Site', folder });
+    const engine = await app.call('engines:save', { preset: 'custom', name: 'Away', url: `${DEAD}/v1` });
+    await page.reload();
+    await ready(app);
+    const dinner = chats[0]!;
+    const settingsRow = '.dialog.settings .box-engines .settings-row';
+
+    const cases: { what: string; ask: () => Promise<void>; question: string; action: string; kept: () => Promise<boolean> }[] = [
+      {
+        what: 'deleting a Home chat',
+        ask: () => page.click(entry(dinner.id), { button: 'right' }),
+        question: `Delete "${dinner.title}"?`,
+        action: 'Delete',
+        kept: async () => (await app.call<any[]>('home:list')).some((c) => c.id === dinner.id),
+      },
+      {
+        what: 'clearing the open chat',
+        ask: () => page.click('.chat-panel .clear-button'),
+        question: 'Clear this conversation? Nuvrel will forget it.',
+        action: 'Clear',
+        kept: async () => (await app.call('conv:get', await openId())).display.length > 0,
+      },
+      {
+        what: 'removing a project',
+        ask: () => page.click(`[data-tab="${project.id}"]`, { button: 'right' }),
+        question: 'Remove "Site" from Nuvrel? Its files stay where they are.',
+        action: 'Remove',
+        kept: async () => (await page.locator(`[data-tab="${project.id}"]`).count()) > 0,
+      },
+      {
+        what: 'removing an engine in the settings',
+        ask: async () => {
+          if ((await page.locator('.dialog.settings').count()) === 0) await page.click('#open-settings');
+          await page.locator(settingsRow, { hasText: 'Away' }).getByRole('button', { name: 'Remove' }).click();
+        },
+        question: "Remove Away from Nuvrel? (This doesn't uninstall it.)",
+        action: 'Remove',
+        kept: async () => (await app.call<any[]>('engines:list')).some((e) => e.id === engine.id),
+      },
+    ];
+    for (const c of cases) {
+      await c.ask();
+      const box = page.locator('.dialog.confirm');
+      await box.waitFor();
+      assert.equal(await box.locator('h2').textContent(), c.question, c.what);
+      assert.equal(await focused(page), 'dialog button.ghost Cancel', `${c.what}: Cancel has the focus`);
+      assert.equal(await box.locator('button.danger').textContent(), c.action, `${c.what}: the dangerous button`);
+      await page.keyboard.press('Escape');
+      await box.waitFor({ state: 'detached' });
+      assert.equal(await c.kept(), true, `${c.what}: Escape answers no`);
+
+      await c.ask();
+      assert.equal(await answerConfirm(page, false), c.question);
+      assert.equal(await c.kept(), true, `${c.what}: Cancel answers no`);
+
+      await c.ask();
+      await answerConfirm(page, true);
+      await page.waitForTimeout(50);
+      for (let i = 0; i < 40 && (await c.kept()); i++) await page.waitForTimeout(50);
+      assert.equal(await c.kept(), false, `${c.what}: the button goes ahead`);
+    }
+    await page.keyboard.press('Escape');
+    await page.locator('.dialog.settings').waitFor({ state: 'detached' });
   });
 });

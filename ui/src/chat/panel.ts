@@ -133,7 +133,7 @@ export class ChatPanel implements ConversationView {
 
   async clear(): Promise<void> {
     if (this.list.size === 0) return;
-    if (!confirmBox('Clear this conversation? Nuvrel will forget it.')) return;
+    if (!(await confirmBox('Clear this conversation? Nuvrel will forget it.', 'Clear'))) return;
     try {
       await call('conv:clear', this.convId);
     } catch {

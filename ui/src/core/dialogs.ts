@@ -146,7 +146,27 @@ export function askText(title: string, value = '', placeholder = ''): Promise<st
   });
 }
 
-/** The platform's blocking confirmation; Cancel changes nothing. */
-export function confirmBox(text: string): boolean {
-  return window.confirm(text);
+let confirms = 0;
+
+/**
+ * Asks before something that cannot be undone: `text` names the thing, `action` labels the button
+ * that goes ahead, drawn as dangerous. Cancel has the focus; Cancel, Escape and the backdrop
+ * answer no.
+ */
+export function confirmBox(text: string, action = 'OK'): Promise<boolean> {
+  return new Promise((resolve) => {
+    modal((box, close, signal) => {
+      signal.addEventListener('abort', () => resolve(false), { once: true });
+      const heading = h('h2', { id: `confirm-${++confirms}` }, text);
+      const cancel = h('button', { class: 'ghost', onclick: () => close() }, 'Cancel');
+      const yes = () => {
+        resolve(true);
+        close();
+      };
+      // Cancel comes first, so that it has the focus when the dialog opens.
+      box.classList.add('small', 'confirm');
+      box.setAttribute('aria-labelledby', heading.id);
+      box.append(heading, h('div', { class: 'actions' }, cancel, h('button', { class: 'danger', onclick: yes }, action)));
+    });
+  });
 }

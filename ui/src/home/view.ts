@@ -111,7 +111,9 @@ async function renameChat(id: string): Promise<void> {
 
 async function deleteHomeChat(e: MouseEvent, id: string): Promise<void> {
   e.preventDefault();
-  if (!confirmBox('Delete this chat?')) return;
+  const entry = state.get('homeChats').find((c) => c.id === id);
+  const title = id === PHONE_CHAT ? entry?.title || 'Phone chat' : entry?.title || 'New chat';
+  if (!(await confirmBox(`Delete "${title}"?`, 'Delete'))) return;
   await call('conv:delete', id);
   const chats = await ask('home:list').catch(() => state.get('homeChats'));
   if (id !== state.get('homeConvId')) return state.set('homeChats', chats);
