@@ -180,6 +180,12 @@ describe("the window's dialogs", () => {
       assert.equal(await c.kept(), true, `${c.what}: Escape answers no`);
 
       await c.ask();
+      await box.waitFor();
+      await page.mouse.click(4, 4);
+      await box.waitFor({ state: 'detached' });
+      assert.equal(await c.kept(), true, `${c.what}: a click beside the dialog answers no`);
+
+      await c.ask();
       assert.equal(await answerConfirm(page, false), c.question);
       assert.equal(await c.kept(), true, `${c.what}: Cancel answers no`);
 
