@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Locator } from 'playwright-core';
 import { makeReadOnly } from '../helpers.js';
 import { FakeOllama, Gate, type Chunk } from '../fakes/ollama.js';
-import { closeBrowser, launch, type App, type RecordedEvent } from './harness.js';
+import { answerConfirm, closeBrowser, launch, type App, type RecordedEvent } from './harness.js';
 
 // What the functions run inside the page use; this file is compiled without the DOM's types.
 declare const document: any;
@@ -357,38 +357,26 @@ describe('chat panel with a local model', () => {
 
   it('clears only after the confirmation, and asks nothing for an empty chat', async () => {
     const { id, panel } = await openChat(app);
-    const asked: string[] = [];
-    const answer = { accept: false };
-    const onDialog = (d: import('playwright-core').Dialog) => {
-      asked.push(d.message());
-      void (answer.accept ? d.accept() : d.dismiss());
-    };
-    app.page.on('dialog', onDialog);
-    try {
-      await panel.locator('.clear-button').click();
-      await app.page.waitForTimeout(150);
-      assert.deepEqual(asked, [], 'an empty chat asks nothing');
-      const resets = async () => (await app.events()).filter((e) => e.channel === 'engine' && e.payload.ev === 'reset' && e.payload.convId === id).length;
-      assert.equal(await resets(), 0, 'and clears nothing');
+    await panel.locator('.clear-button').click();
+    await app.page.waitForTimeout(150);
+    assert.equal(await app.page.locator('.dialog').count(), 0, 'an empty chat asks nothing');
+    const resets = async () => (await app.events()).filter((e) => e.channel === 'engine' && e.payload.ev === 'reset' && e.payload.convId === id).length;
+    assert.equal(await resets(), 0, 'and clears nothing');
 
-      await type(panel, 'Something to forget');
-      await app.waitForEvent(doneFor(id));
-      await settled(panel);
-      await panel.locator('.clear-button').click();
-      assert.deepEqual(asked, ['Clear this conversation? Nuvrel will forget it.']);
-      assert.equal(await panel.locator('.msg').count(), 2, 'Cancel keeps everything');
-      assert.equal((await app.call('conv:get', id)).display.length, 2);
+    await type(panel, 'Something to forget');
+    await app.waitForEvent(doneFor(id));
+    await settled(panel);
+    await panel.locator('.clear-button').click();
+    assert.equal(await answerConfirm(app.page, false), 'Clear this conversation? Nuvrel will forget it.');
+    assert.equal(await panel.locator('.msg').count(), 2, 'Cancel keeps everything');
+    assert.equal((await app.call('conv:get', id)).display.length, 2);
 
-      answer.accept = true;
-      await panel.locator('.clear-button').click();
-      await panel.locator('.empty-state').waitFor();
-      assert.equal(await resets(), 1);
-      assert.equal(await panel.locator('.msg').count(), 0);
-      assert.deepEqual((await app.call('conv:get', id)).display, []);
-      assert.equal(asked.length, 2);
-    } finally {
-      app.page.off('dialog', onDialog);
-    }
+    await panel.locator('.clear-button').click();
+    await answerConfirm(app.page, true);
+    await panel.locator('.empty-state').waitFor();
+    assert.equal(await resets(), 1);
+    assert.equal(await panel.locator('.msg').count(), 0);
+    assert.deepEqual((await app.call('conv:get', id)).display, []);
   });
 
   it('sends with Enter, breaks lines with Shift+Enter, and grows up to 220 pixels', async () => {
@@ -488,7 +476,11 @@ describe('chat panel with a local model', () => {
           new Promise<boolean>((resolve) => {
             const until = performance.now() + 2000;
             const look = () =>
-              s.scrollHeight - s.scrollTop - s.clientHeight < 2 ? resolve(true) : performance.now() > until ? resolve(false) : (globalThis as any).requestAnimationFrame(look);
+              s.scrollHeight - s.scrollTop - s.clientHeight < 2
+                ? resolve(true)
+                : performance.now() > until
+                  ? resolve(false)
+                  : (globalThis as any).requestAnimationFrame(look);
             look();
           }),
       );

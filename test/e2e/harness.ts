@@ -199,3 +199,16 @@ export async function launch(opts: LaunchOptions = {}): Promise<App> {
   if (opts.open !== false) await app.openPage();
   return app;
 }
+
+/**
+ * Answers the window's own confirmation once it shows: its button that goes ahead, or Cancel.
+ * Gives the question it asked, once the dialog has gone.
+ */
+export async function answerConfirm(page: Page, goAhead: boolean): Promise<string> {
+  const box = page.locator('.dialog.confirm');
+  await box.waitFor();
+  const question = (await box.locator('h2').textContent()) ?? '';
+  await box.locator(goAhead ? 'button.danger' : 'button', goAhead ? {} : { hasText: 'Cancel' }).click();
+  await box.waitFor({ state: 'detached' });
+  return question;
+}

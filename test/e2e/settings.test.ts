@@ -15,7 +15,7 @@ import { FakeAnthropic } from '../fakes/anthropic.js';
 import { FakeOllama } from '../fakes/ollama.js';
 import { FakeOpenAI, modelList, openaiError } from '../fakes/openai.js';
 import { tempDir } from '../helpers.js';
-import { browser, closeBrowser, FAKE_ENTRY, launch, type App } from './harness.js';
+import { answerConfirm, browser, closeBrowser, FAKE_ENTRY, launch, type App } from './harness.js';
 
 // What the functions run inside the page use; this file is compiled without the DOM's types.
 declare const document: any;
@@ -876,20 +876,14 @@ describe('the Free models box', () => {
       await toasted(page, 'qwen3:14b is ready.');
       assert.ok(await eventually(() => wire.sent('models:free').length > asked), 'the box asked again');
 
-      const confirms: string[] = [];
-      const answers = [false, true];
-      page.on('dialog', (d) => {
-        confirms.push(d.message());
-        void (answers.shift() ? d.accept() : d.dismiss());
-      });
       await page.click(`${row('qwen3:4b')} button:text("Remove")`);
+      assert.equal(await answerConfirm(page, false), 'Remove Qwen3 4B from this computer?');
       assert.deepEqual(wire.sent('ollama:remove'), [], 'Cancel removes nothing');
       const before = wire.sent('models:free').length;
       await page.click(`${row('qwen3:4b')} button:text("Remove")`);
+      assert.equal(await answerConfirm(page, true), 'Remove Qwen3 4B from this computer?');
       assert.ok(await eventually(() => wire.sent('models:free').length > before), 'the box is drawn anew');
-      assert.deepEqual(confirms, ['Remove Qwen3 4B from this computer?', 'Remove Qwen3 4B from this computer?']);
       assert.deepEqual(wire.sent('ollama:remove'), [['qwen3:4b']]);
-      page.removeAllListeners('dialog');
       await page.keyboard.press('Escape');
       await closed(page);
     });
@@ -944,8 +938,8 @@ describe('downloads and removal through Ollama', () => {
   it('removes a downloaded model once confirmed and offers it again', async () => {
     await openSettings(page, 'local');
     await page.waitForSelector(`${row('gemma4:12b')} .ready`);
-    page.once('dialog', (d) => void d.accept());
     await page.click(`${row('gemma4:12b')} button:text("Remove")`);
+    await answerConfirm(page, true);
     await page.waitForFunction((sel) => document.querySelector(sel)?.textContent === 'Download (7.7 GB)', `${row('gemma4:12b')} .row-actions`);
     assert.deepEqual(
       ollama.requests.filter((r) => r.path === '/api/delete').map((r) => r.body.model ?? r.body.name),
@@ -964,9 +958,6 @@ describe('the AI engines and Connections boxes', () => {
   let app: App;
   let wire: Wire;
   let page: Page;
-  const confirms: string[] = [];
-  /** How the next confirmations are answered, in order; Cancel when none is left. */
-  const answers: boolean[] = [];
 
   before(async () => {
     [five, one] = await Promise.all([FakeOpenAI.start(), FakeOpenAI.start()]);
@@ -976,10 +967,6 @@ describe('the AI engines and Connections boxes', () => {
     wire = await openWindow(app);
     page = app.page;
     await app.call('settings:save', { ollamaHost: DEAD });
-    page.on('dialog', (d) => {
-      confirms.push(d.message());
-      void (answers.shift() ? d.accept() : d.dismiss());
-    });
   });
   after(async () => {
     await app.stop();
@@ -1014,10 +1001,13 @@ describe('the AI engines and Connections boxes', () => {
       await page.locator(`${box} .settings-row`, { hasText: name }).getByRole('button', { name: 'Test' }).click();
       await toasted(page, text);
     }
-    answers.push(false, true);
-    for (let i = 0; i < 2; i++) await page.locator(`${box} .settings-row`, { hasText: 'Away' }).getByRole('button', { name: 'Remove' }).click();
+    const asked: string[] = [];
+    for (const goAhead of [false, true]) {
+      await page.locator(`${box} .settings-row`, { hasText: 'Away' }).getByRole('button', { name: 'Remove' }).click();
+      asked.push(await answerConfirm(page, goAhead));
+    }
     await page.locator(`${box} .settings-row`, { hasText: 'Away' }).waitFor({ state: 'detached' });
-    assert.deepEqual(confirms.splice(0), ["Remove Away from Nuvrel? (This doesn't uninstall it.)", "Remove Away from Nuvrel? (This doesn't uninstall it.)"]);
+    assert.deepEqual(asked, ["Remove Away from Nuvrel? (This doesn't uninstall it.)", "Remove Away from Nuvrel? (This doesn't uninstall it.)"]);
     assert.deepEqual(wire.sent('engines:remove'), [[saved[2].id]], 'removed once, after OK');
     for (const e of saved.slice(0, 2)) await app.call('engines:remove', e.id);
     await page.keyboard.press('Escape');
@@ -1131,10 +1121,9 @@ describe('the AI engines and Connections boxes', () => {
     const before = wire.sent('connections:test').length;
     await page.locator(`${cbox} .settings-row`, { hasText: 'Weather' }).getByRole('button', { name: 'Test' }).click();
     assert.ok(await eventually(() => wire.sent('connections:test').length === before + 1));
-    answers.push(true);
     await page.locator(`${cbox} .settings-row`, { hasText: 'Weather' }).getByRole('button', { name: 'Remove' }).click();
+    assert.equal(await answerConfirm(page, true), 'Remove Weather?');
     await page.locator(`${cbox} .empty`).waitFor();
-    assert.deepEqual(confirms.splice(0), ['Remove Weather?']);
     assert.deepEqual(storedSettings(app).connections, []);
     await page.keyboard.press('Escape');
     await closed(page);

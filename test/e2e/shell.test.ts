@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { FakeOllama, Gate } from '../fakes/ollama.js';
 import { tempDir } from '../helpers.js';
-import { closeBrowser, launch, FAKE_ENTRY, type App } from './harness.js';
+import { answerConfirm, closeBrowser, launch, FAKE_ENTRY, type App } from './harness.js';
 
 after(closeBrowser);
 
@@ -84,14 +84,15 @@ describe('the window frame', () => {
 
   it('deletes the open chat after a confirmation and opens the newest one left', async () => {
     const openId = await app.page.$eval('.chat-panel', (el) => (el as any).dataset.conv!);
-    app.page.once('dialog', (d) => void d.dismiss());
+    const title = (await app.call('home:list')).find((c: any) => c.id === openId).title;
     await app.page.click(`.chat-entry[data-conv="${openId}"]`, { button: 'right' });
-    assert.ok((await app.call('home:list')).some((c: any) => c.id === openId), 'Cancel keeps it');
-    app.page.once('dialog', (d) => {
-      assert.equal(d.message(), 'Delete this chat?');
-      void d.accept();
-    });
+    await answerConfirm(app.page, false);
+    assert.ok(
+      (await app.call('home:list')).some((c: any) => c.id === openId),
+      'Cancel keeps it',
+    );
     await app.page.click(`.chat-entry[data-conv="${openId}"]`, { button: 'right' });
+    assert.equal(await answerConfirm(app.page, true), `Delete "${title}"?`);
     await app.page.waitForFunction((id) => (globalThis as any).document.querySelector('.chat-panel')?.dataset.conv !== id, openId);
     const newest = (await app.call('home:list'))[0].id;
     assert.equal(await app.page.$eval('.chat-panel', (el) => (el as any).dataset.conv), newest);
@@ -108,7 +109,11 @@ describe('the window frame', () => {
     await plain?.click();
     await new Promise((r) => setTimeout(r, 200));
     assert.equal(app.page.url(), url, 'the window stays on its page');
-    const log = readFileSync(opened, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l));
+    const log = readFileSync(opened, 'utf8')
+      .trim()
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l));
     assert.deepEqual(log, [{ kind: 'url', target: 'https://example.org/docs' }]);
   });
 

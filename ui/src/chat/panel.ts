@@ -4,7 +4,7 @@ import type { ConvSnapshot } from '../../../app/protocol.js';
 import { ask, call } from '../core/bridge.js';
 import { confirmBox } from '../core/dialogs.js';
 import { h } from '../core/dom.js';
-import { lifetime, onAbort } from '../core/screen.js';
+import { lifetime, onAbort, takeFocus } from '../core/screen.js';
 import type { DisplayItem, ProjectInfo } from '../core/state.js';
 import { onConversation, type ConversationView } from '../events.js';
 import { Approvals } from './approvals.js';
@@ -125,7 +125,7 @@ export class ChatPanel implements ConversationView {
   }
 
   focus(): void {
-    this.input.focus();
+    takeFocus(this.input, this.signal);
     this.list.refollow();
   }
 
@@ -133,7 +133,7 @@ export class ChatPanel implements ConversationView {
 
   async clear(): Promise<void> {
     if (this.list.size === 0) return;
-    if (!confirmBox('Clear this conversation? Nuvrel will forget it.')) return;
+    if (!(await confirmBox('Clear this conversation? Nuvrel will forget it.', 'Clear'))) return;
     try {
       await call('conv:clear', this.convId);
     } catch {

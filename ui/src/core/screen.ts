@@ -6,6 +6,11 @@
 // screen is one abort(). Its own elements' listeners take the signal too (`h`'s `signal`, or
 // `listen`), except on elements that come and go while the screen stays (a list's entries, a
 // card): those go with their element, and a long-lived signal would only keep them.
+//
+// A screen never takes the focus while a dialog is open (the dialog holds it), nor once the
+// screen has ended; `takeFocus` is the one way a screen puts the focus on its own element.
+
+import { dialogOpen } from './dialogs.js';
 
 /** A screen built into `root`, alive until `signal` aborts. */
 export type Screen<A extends unknown[] = []> = (root: HTMLElement, signal: AbortSignal, ...args: A) => void;
@@ -22,6 +27,12 @@ export function lifetime(parent?: AbortSignal): AbortController {
 export function onAbort(signal: AbortSignal, fn: () => void): void {
   if (signal.aborted) fn();
   else signal.addEventListener('abort', fn, { once: true });
+}
+
+/** Focuses `el`, unless a dialog is open or `signal` has aborted. */
+export function takeFocus(el: HTMLElement, signal?: AbortSignal): void {
+  if (dialogOpen() || signal?.aborted || !el.isConnected) return;
+  el.focus();
 }
 
 /** Runs `fn` every `ms` until `signal` aborts. */

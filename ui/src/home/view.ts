@@ -88,7 +88,8 @@ export async function openHomeChat(id: string): Promise<void> {
   const panel = new ChatPanel(home.main, life.signal, { convId: id, kind: 'home' });
   home.chat = { panel, life };
   await panel.load();
-  if (state.get('active') === 'home') panel.focus();
+  // Another chat may have been asked for while this one loaded: only the one still open takes the focus.
+  if (home?.chat?.panel === panel && state.get('active') === 'home') panel.focus();
 }
 
 export async function newHomeChat(): Promise<void> {
@@ -110,7 +111,9 @@ async function renameChat(id: string): Promise<void> {
 
 async function deleteHomeChat(e: MouseEvent, id: string): Promise<void> {
   e.preventDefault();
-  if (!confirmBox('Delete this chat?')) return;
+  const entry = state.get('homeChats').find((c) => c.id === id);
+  const title = id === PHONE_CHAT ? entry?.title || 'Phone chat' : entry?.title || 'New chat';
+  if (!(await confirmBox(`Delete "${title}"?`, 'Delete'))) return;
   await call('conv:delete', id);
   const chats = await ask('home:list').catch(() => state.get('homeChats'));
   if (id !== state.get('homeConvId')) return state.set('homeChats', chats);

@@ -35,7 +35,7 @@ export function focusProject(id: string): void {
 export async function removeProject(id: string): Promise<boolean> {
   const project = state.get('projects').find((p) => p.id === id);
   if (!project) return false;
-  if (!confirmBox(`Remove "${project.name}" from Nuvrel? Its files stay where they are.`)) return false;
+  if (!(await confirmBox(`Remove "${project.name}" from Nuvrel? Its files stay where they are.`, 'Remove'))) return false;
   await call('projects:remove', id);
   state.set(
     'projects',

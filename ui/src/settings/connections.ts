@@ -84,7 +84,7 @@ export function connectionsBox(box: HTMLElement, signal: AbortSignal): void {
       if (signal.aborted) return;
       const rows = list.map((c) => {
         const remove = async () => {
-          if (!confirmBox(`Remove ${c.name}?`)) return;
+          if (!(await confirmBox(`Remove ${c.name}?`, 'Remove'))) return;
           try {
             await call('connections:remove', c.id);
           } catch {

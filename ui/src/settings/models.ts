@@ -87,7 +87,7 @@ function localRows(info: FreeModels, box: FreeBox): HTMLElement[] {
       let action: HTMLElement[];
       if (m.installed) {
         const remove = async () => {
-          if (!confirmBox(`Remove ${m.label || m.id} from this computer?`)) return;
+          if (!(await confirmBox(`Remove ${m.label || m.id} from this computer?`, 'Remove'))) return;
           try {
             await call('ollama:remove', m.id);
           } catch {
@@ -267,7 +267,7 @@ export function enginesBox(box: HTMLElement, signal: AbortSignal): void {
         redraw();
       };
       const remove = async () => {
-        if (!confirmBox(`Remove ${e.name} from Nuvrel? (This doesn't uninstall it.)`)) return;
+        if (!(await confirmBox(`Remove ${e.name} from Nuvrel? (This doesn't uninstall it.)`, 'Remove'))) return;
         try {
           await call('engines:remove', e.id);
         } catch {
