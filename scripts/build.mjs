@@ -1,6 +1,6 @@
 // Builds the main process (tsc into dist/) and the page's scripts (esbuild into ui/).
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdirSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -19,6 +19,8 @@ function typecheck(project, emit) {
   execFileSync(process.execPath, [tsc, '-p', join(root, project), ...(emit ? [] : ['--noEmit'])], { stdio: 'inherit', cwd: root });
 }
 
+// A source changed while this build runs must count as newer than it (scripts/setup.mjs).
+const started = new Date();
 rmSync(join(root, 'dist'), { recursive: true, force: true });
 typecheck('tsconfig.json', true);
 typecheck('tsconfig.ui.json', false);
@@ -31,3 +33,8 @@ const vendor = join(root, 'ui', 'vendor');
 rmSync(vendor, { recursive: true, force: true });
 mkdirSync(vendor, { recursive: true });
 for (const [file, name] of VENDOR) cpSync(join(root, 'node_modules', file), join(vendor, name));
+
+// The mark scripts/setup.mjs compares the sources with, dated when this build began.
+const stamp = join(root, 'dist', '.nuvrel-build');
+writeFileSync(stamp, `${started.toISOString()}\n`);
+utimesSync(stamp, started, started);
