@@ -242,6 +242,10 @@ describe('chat panel with a local model', () => {
     assert.equal(await reasoning.locator('summary').textContent(), 'Reasoning');
     assert.equal(await reasoning.evaluate((d: any) => d.open), false, 'collapsed at first');
     await reasoning.locator('summary').click();
+    assert.ok(
+      await panel.locator('.composer-input').evaluate((el) => el === document.activeElement),
+      'opening it by mouse leaves the keyboard in the composer',
+    );
     gate.open();
     await app.waitForEvent(doneFor(id));
     await settled(panel);
@@ -410,6 +414,27 @@ describe('chat panel with a local model', () => {
     await box.press('Enter');
     await app.page.waitForTimeout(150);
     assert.equal((await app.call('conv:get', id)).display.filter((i: any) => i.role === 'user').length, 1, 'blank text is not sent');
+  });
+
+  it('offers Send only with something to send, announces the chat as a log, and gives the keyboard back after Stop', async () => {
+    const { id, panel } = await openChat(app);
+    const send = panel.locator('.send-button');
+    const box = panel.locator('.composer-input');
+    assert.deepEqual(await panel.locator('.messages').evaluate((el) => [el.getAttribute('role'), el.getAttribute('aria-live')]), ['log', 'polite']);
+    assert.equal(await send.isDisabled(), true, 'nothing typed yet');
+    await box.fill('   ');
+    assert.equal(await send.isDisabled(), true, 'spaces alone are nothing to send');
+    await box.fill('Hello');
+    assert.equal(await send.isDisabled(), false);
+    const gate = new Gate();
+    fake.script({ chunks: [{ content: 'Thinking about it' }, { wait: gate }, { content: '.' }] });
+    await send.click();
+    assert.equal(await send.isDisabled(), true, 'the composer emptied on send');
+    await gate.reached;
+    await panel.locator('.stop-button').click();
+    assert.ok(await box.evaluate((el) => el === document.activeElement), 'after Stop the keyboard is in the composer');
+    gate.open();
+    await app.waitForEvent(doneFor(id));
   });
 
   it('puts the text back in the composer when sending fails', async (t) => {
@@ -745,6 +770,7 @@ describe('a project chat', () => {
       assert.equal(await card.getByRole('button', { name: 'Allow all this task' }).getAttribute('title'), 'Allow this kind of step for the rest of this task');
       assert.equal(await panel.locator('.msg.tool .tool-icon.st-waiting').textContent(), '?', 'the step waits');
       await card.getByRole('button', { name: c.button }).click();
+      assert.ok(await panel.locator('.composer-input').evaluate((el) => el === document.activeElement), `${c.button}: the keyboard is back in the composer`);
       await app.waitForEvent(doneFor(id));
       await replyShows(panel, `After ${c.button}.`);
       await settled(panel);

@@ -8,6 +8,9 @@ type Answer = boolean | 'all';
 export class Approvals {
   private readonly cards = new Map<string, HTMLElement>();
 
+  /** `answered` runs once a card's answer is sent, so that the chat can take the keyboard back. */
+  constructor(private readonly answered: () => void = () => {}) {}
+
   /** The card for a new approval; nothing when it is shown already. */
   add(approvalId: string, summary: string, command?: string): HTMLElement | undefined {
     if (this.cards.has(approvalId)) return undefined;
@@ -33,6 +36,7 @@ export class Approvals {
       ask('approve', approvalId, value).catch(() => {
         for (const b of buttons) b.disabled = false;
       });
+      this.answered();
     };
     buttons.push(
       h('button', { class: 'primary', type: 'button', onclick: () => answer(true) }, 'Go ahead'),

@@ -42,7 +42,8 @@ export class MessageList {
   constructor(private readonly signal: AbortSignal) {
     this.olderMark = h('div', { class: 'older-mark', 'aria-hidden': 'true' });
     this.el = h('div', { class: 'message-list' });
-    this.scroller = h('div', { class: 'messages' }, this.el);
+    // Read out as a chat log: new messages politely, without interrupting.
+    this.scroller = h('div', { class: 'messages', role: 'log', 'aria-live': 'polite', 'aria-label': 'Messages' }, this.el);
     this.olderWatch = observing(
       new IntersectionObserver(
         (seen) => {

@@ -3,7 +3,7 @@
 import type { ConvSnapshot } from '../../../app/protocol.js';
 import { ask, call } from '../core/bridge.js';
 import { confirmBox } from '../core/dialogs.js';
-import { h } from '../core/dom.js';
+import { h, listen } from '../core/dom.js';
 import { lifetime, onAbort, takeFocus } from '../core/screen.js';
 import type { DisplayItem, ProjectInfo } from '../core/state.js';
 import { onConversation, type ConversationView } from '../events.js';
@@ -38,6 +38,7 @@ export class ChatPanel implements ConversationView {
   private readonly menu: ModelSelect;
   private readonly approvals: Approvals;
   private readonly stopButton: HTMLButtonElement;
+  private readonly sendButton: HTMLButtonElement;
   private empty: { el: HTMLElement; life: AbortController } | null = null;
   private typedLength = 0;
   private loading = 0;
@@ -57,7 +58,17 @@ export class ChatPanel implements ConversationView {
       'Clear',
     );
     this.list = new MessageList(signal);
-    this.approvals = new Approvals();
+    this.sendButton = h('button', { class: 'send-button', type: 'button', disabled: true, signal, onclick: () => this.submit() }, 'Send');
+    // Opening or closing a reasoning section with the mouse leaves the keyboard in the composer.
+    listen(
+      this.list.scroller,
+      'click',
+      (e) => {
+        if ((e.target as Element | null)?.closest?.('.msg.thinking > summary') && e.detail > 0) this.typeHere();
+      },
+      signal,
+    );
+    this.approvals = new Approvals(() => this.typeHere());
     this.input = h('textarea', {
       class: 'composer-input',
       rows: 1,
@@ -67,6 +78,7 @@ export class ChatPanel implements ConversationView {
       oninput: () => {
         this.list.keystroke();
         this.grow();
+        this.canSend();
       },
       onkeydown: (e: KeyboardEvent) => {
         this.list.keystroke();
@@ -92,7 +104,7 @@ export class ChatPanel implements ConversationView {
       h(
         'div',
         { class: 'composer' },
-        h('div', { class: 'composer-box' }, this.input, h('button', { class: 'send-button', type: 'button', signal, onclick: () => this.submit() }, 'Send')),
+        h('div', { class: 'composer-box' }, this.input, this.sendButton),
         h('div', { class: 'composer-hint' }, 'Enter to send · Shift+Enter for a new line'),
       ),
     );
@@ -129,6 +141,16 @@ export class ChatPanel implements ConversationView {
     this.list.refollow();
   }
 
+  /** Gives the keyboard back to the composer after a button in the chat was used, leaving the view where it is. */
+  private typeHere(): void {
+    takeFocus(this.input, this.signal);
+  }
+
+  /** Send is offered only while there is something to send. */
+  private canSend(): void {
+    this.sendButton.disabled = !this.input.value.trim();
+  }
+
   // ---- actions ----
 
   async clear(): Promise<void> {
@@ -149,16 +171,19 @@ export class ChatPanel implements ConversationView {
     if (!text) return;
     this.input.value = '';
     this.grow();
+    this.canSend();
     call('conv:send', this.convId, text).catch(() => {
       // Give the words back rather than lose them; anything typed since stays after them.
       const now = this.input.value;
       this.input.value = now ? `${typed}\n${now}` : typed;
       this.grow();
+      this.canSend();
     });
   }
 
   private stop(): void {
     ask('conv:stop', this.convId).catch(() => {});
+    this.typeHere();
   }
 
   /** The composer grows with its text, up to its highest. */
