@@ -787,6 +787,20 @@ describe('a project chat', () => {
     }
   });
 
+  it('says so when a project in another tab waits for an approval, and counts the waiting in the title', async () => {
+    await app.page.evaluate(() => (globalThis as any).nuvrelUi.activate('home'));
+    await app.page.evaluate(() => ((globalThis as any).__events = []));
+    fake.script({ chunks: [{ tool_calls: [{ name: 'run_command', arguments: { command: 'echo hi' } }] }] }, { chunks: [{ content: 'Fine.' }] });
+    await app.call('conv:send', id, 'Run something');
+    await app.page.locator('.toast', { hasText: '"Meadow" is waiting for your approval.' }).waitFor();
+    await app.page.waitForFunction(() => document.title === '(1) Nuvrel');
+    const asked = await app.waitForEvent((e) => e.channel === 'engine' && e.payload.ev === 'approval' && e.payload.convId === id);
+    await app.call('approve', asked.payload.approvalId, false);
+    await app.waitForEvent(doneFor(id));
+    await app.page.waitForFunction(() => document.title === 'Nuvrel');
+    await app.page.evaluate((p) => (globalThis as any).nuvrelUi.activate(p), project.id);
+  });
+
   it('opened while waiting for an approval, shows Stop and the card without its command', async () => {
     fake.script({ chunks: [{ tool_calls: [{ name: 'run_command', arguments: { command: 'echo later' } }] }] }, { chunks: [{ content: 'Ran it.' }] });
     await type(panel, 'Run it later');

@@ -156,12 +156,19 @@ function renderPhone(): void {
   pill.setAttribute('aria-label', pill.title || 'Phone (Telegram)');
 }
 
+/** The page's title counts the conversations waiting for the user's approval. */
+function renderTitle(): void {
+  const waiting = state.get('waiting').size;
+  document.title = waiting > 0 ? `(${waiting}) Nuvrel` : 'Nuvrel';
+}
+
 /** The frame draws what it shows whenever that changes. */
 function drawFrame(signal: AbortSignal): void {
   for (const key of ['projects', 'busy', 'waiting', 'account'] as const) state.watch(key, renderTabs, signal);
   state.watch('spent', renderSpend, signal);
   state.watch('settings', renderSpend, signal);
   state.watch('telegram', renderPhone, signal);
+  state.watch('waiting', renderTitle, signal);
   renderTabs();
   renderSpend();
   renderPhone();

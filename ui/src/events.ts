@@ -1,8 +1,9 @@
 // Where the bridge's event channels land: the window state takes what they report, and a
 // conversation's engine events go to the panel that shows it.
-import { isHomeChat } from '../../app/ids.js';
+import { isHomeChat, projectConversation } from '../../app/ids.js';
 import type { EngineEvent } from '../../app/protocol.js';
 import { on } from './core/bridge.js';
+import { toast } from './core/dialogs.js';
 import { refreshHomeChats } from './core/refresh.js';
 import { onAbort } from './core/screen.js';
 import { onSetup } from './firstrun/setup.js';
@@ -27,6 +28,19 @@ export function onConversation(convId: string, view: ConversationView, signal: A
   onAbort(signal, () => {
     if (views.get(convId) === view) views.delete(convId);
   });
+}
+
+/** Whether the user has this conversation in front of them: the Home chat shown, or the project tab. */
+function shownNow(convId: string): boolean {
+  const active = state.get('active');
+  if (isHomeChat(convId)) return active === 'home' && state.get('homeConvId') === convId;
+  return convId === projectConversation(active);
+}
+
+/** A conversation as the user knows it: its chat's title, or its project's name. */
+function nameOf(convId: string): string {
+  if (isHomeChat(convId)) return state.get('homeChats').find((c) => c.id === convId)?.title || 'A chat';
+  return state.get('projects').find((p) => projectConversation(p.id) === convId)?.name ?? 'A project';
 }
 
 function onEngine(e: EngineEvent): void {
@@ -56,6 +70,7 @@ function onEngine(e: EngineEvent): void {
     case 'approval':
       state.set('waiting', toggled(state.get('waiting'), e.convId, true));
       view?.addApproval(e.approvalId, e.summary, e.command);
+      if (!shownNow(e.convId)) toast(`"${nameOf(e.convId)}" is waiting for your approval.`, 6000);
       break;
     case 'approval-done':
       state.set('waiting', toggled(state.get('waiting'), e.convId, false));
