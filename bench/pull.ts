@@ -11,22 +11,19 @@
 //    longest gap between two frames, and the longest task.
 //
 // The targets take their turns in rounds, so that any drift of the machine falls on all alike.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { builtInCatalog } from '../app/catalog.js';
-import { browser, closeBrowser, launch, type App } from '../test/e2e/harness.js';
+import { closeBrowser, launch, type App } from '../test/e2e/harness.js';
 import { Answer, FakeServer } from '../test/fakes/http.js';
+import { openBarePipe } from './bare-pipe-page.js';
 import { cpuOf, median, ms, ratio, table } from './report.js';
 
 declare const document: any;
 declare const requestAnimationFrame: (fn: (t: number) => void) => number;
 
-const HERE = dirname(fileURLToPath(import.meta.url));
-const BARE = join(HERE, 'bare-pipe.js');
 const UPDATES = Number(process.env.BENCH_UPDATES) || 500;
 const EVERY_MS = 20;
 const RUNS = Number(process.env.BENCH_RUNS) || 3;
@@ -115,29 +112,13 @@ function framesSeen(): { frames: number; longestGap: number; longestTask: number
 }
 
 async function startBare(url: string): Promise<Target> {
-  const child: ChildProcess = spawn(process.execPath, [BARE, url], { stdio: ['ignore', 'pipe', 'pipe'] });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const address = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error('the bare pipe printed no address')), START_LIMIT_MS);
-    child.stdout!.setEncoding('utf8').on('data', (d: string) => {
-      out += d;
-      const m = /^Bare pipe is running at (\S+)\n/m.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]!);
-      }
-    });
-  });
-  const context = await (await browser()).newContext();
-  const page = await context.newPage();
-  await page.goto(address);
-  await page.evaluate(() => (globalThis as any).bare.ready);
+  const bare = await openBarePipe(url);
+  const page = bare.page;
   return {
     name: 'bare pipe',
-    pid: child.pid!,
+    pid: bare.pid,
     page,
-    download: async (model) => {
+    download: async (model: string) => {
       await page.evaluate(watchFrames);
       const updates = await page.evaluate(
         (model) =>
@@ -156,11 +137,7 @@ async function startBare(url: string): Promise<Target> {
       const { bar: _bar, ...seen } = await page.evaluate(framesSeen);
       return { updates, ...seen };
     },
-    stop: async () => {
-      await context.close().catch(() => {});
-      child.kill('SIGTERM');
-      await exited;
-    },
+    stop: bare.stop,
     samples: [],
     notes: new Set(),
   };

@@ -13,25 +13,21 @@
 //
 // The three streaming targets run side by side and take their turns in rounds, so that any drift
 // of the machine over the run falls on all of them alike.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { Engine } from '../app/agent/engine.js';
 import type { ToolRecord } from '../app/contract.js';
 import { ModelRegistry } from '../app/models/registry.js';
 import { Store, type ConversationFile } from '../app/store.js';
-import { browser, closeBrowser, launch, type App } from '../test/e2e/harness.js';
+import { closeBrowser, launch, type App } from '../test/e2e/harness.js';
 import { FakeOllama } from '../test/fakes/ollama.js';
 import { ScriptedProvider, type ScriptedStep } from '../test/fakes/scripted-provider.js';
+import { openBarePipe } from './bare-pipe-page.js';
 import { savedHomeChat } from './fixtures.js';
 import { collectGarbage, cpuOf, median, ms, ratio, table } from './report.js';
-
-const HERE = dirname(fileURLToPath(import.meta.url));
-const BARE = join(HERE, 'bare-pipe.js');
 
 const PIECES = Number(process.env.BENCH_PIECES) || 5000;
 const EVERY_MS = 4;
@@ -125,40 +121,17 @@ interface Target {
 }
 
 async function startBare(fake: FakeOllama): Promise<Target> {
-  const child: ChildProcess = spawn(process.execPath, [BARE, fake.url], { stdio: ['ignore', 'pipe', 'pipe'] });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  let err = '';
-  child.stderr!.setEncoding('utf8').on('data', (d: string) => (err += d));
-  const address = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`the bare pipe printed no address: ${err}`)), START_LIMIT_MS);
-    child.stdout!.setEncoding('utf8').on('data', (d: string) => {
-      out += d;
-      const m = /^Bare pipe is running at (\S+)\n/m.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]!);
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`the bare pipe exited with ${code}: ${err}`)));
-  });
-  const context = await (await browser()).newContext();
-  const page = await context.newPage();
-  await page.goto(address);
-  await page.evaluate(() => (globalThis as any).bare.ready);
+  const bare = await openBarePipe(fake.url);
+  const page = bare.page;
   await hookPage(page, 'bare');
   let n = 0;
   return {
     name: 'bare pipe',
-    pid: child.pid!,
+    pid: bare.pid,
     page,
     nextConv: async () => `bare_${n++}`,
-    start: (convId) => page.evaluate(([c, t]) => (globalThis as any).bare.send(c, t), [convId, 'Tell me a long story'] as const),
-    stop: async () => {
-      await context.close().catch(() => {});
-      child.kill('SIGTERM');
-      await exited;
-    },
+    start: (convId: string) => page.evaluate(([c, t]) => (globalThis as any).bare.send(c, t), [convId, 'Tell me a long story'] as const),
+    stop: bare.stop,
     samples: [],
     notes: new Set(),
   };

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import {
@@ -18,7 +17,7 @@ import { hostKey, type Resolver } from '../app/tools/fetch.js';
 import type { ToolContext, ToolRecord } from '../app/contract.js';
 import { htmlToTextAside } from '../app/tools/html.js';
 import { DATA_JSON, FakeWeb, PAGE_HTML, PAGE_TEXT, PLAIN_TEXT, type FakeResult } from './fakes/web.js';
-import { alive, tempDir, until } from './helpers.js';
+import { alive, freePort, tempDir, until } from './helpers.js';
 import { readSettings } from '../app/settings.js';
 
 const BAD_SCHEME = 'The address must start with http:// or https://';
@@ -29,15 +28,6 @@ before(async () => {
   web = await FakeWeb.start();
 });
 after(() => web.close());
-
-/** A port on 127.0.0.1 where nothing listens. */
-async function closedPort(): Promise<number> {
-  const srv = createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const port = (srv.address() as { port: number }).port;
-  await new Promise<void>((r) => srv.close(() => r()));
-  return port;
-}
 
 const isAbortError = (e: unknown) => (e as Error).name === 'AbortError';
 
@@ -166,7 +156,7 @@ describe('webFetch', () => {
   });
 
   it('fails when no answer comes: refused, hung up, endless redirects', async () => {
-    const port = await closedPort();
+    const port = await freePort();
     for (const address of [`http://127.0.0.1:${port}/`, `${web.url}/hangup`, `${web.url}/redirect/loop`]) {
       await assert.rejects(fetchLocal(address), (e: Error) => !isAbortError(e) && /^Could not reach 127\.0\.0\.1:\d+: \S/.test(e.message), address);
     }
@@ -498,7 +488,7 @@ describe('webSearch', () => {
   });
 
   it('fails when the search page cannot be reached, and stops with an AbortError', async () => {
-    const port = await closedPort();
+    const port = await freePort();
     await assert.rejects(
       webSearch('q', undefined, { url: `http://127.0.0.1:${port}/html/` }),
       (e: Error) => !isAbortError(e) && e.message.startsWith('Could not reach the search page'),

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { createServer } from 'node:net';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { ProviderState, StepOptions, ToolRecord, ToolResult } from '../app/contract.js';
 import { friendlyError, UserError } from '../app/errors.js';
 import { OLLAMA_SITE, OllamaProvider } from '../app/models/ollama.js';
 import { FakeService } from './fakes/http.js';
 import { FakeOllama, Gate, type ChatScript } from './fakes/ollama.js';
+import { freePort } from './helpers.js';
 
 const REMOVED = '[an earlier screenshot, removed]';
 const NOT_RUNNING = `Ollama is not running. Start Ollama (or install it from ${OLLAMA_SITE}), then try again.`;
@@ -17,14 +17,8 @@ const readFile: ToolRecord = {
   run: () => '',
 };
 
-/** A port on 127.0.0.1 that nothing listens on. */
-async function closedPort(): Promise<string> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as { port: number }).port;
-  await new Promise((r) => s.close(r));
-  return `http://127.0.0.1:${port}`;
-}
+/** The address of a port on 127.0.0.1 that nothing listens on. */
+const closedPort = async () => `http://127.0.0.1:${await freePort()}`;
 
 function state(...messages: any[]): ProviderState {
   return { provider: 'ollama', messages };
