@@ -1,7 +1,7 @@
 // Conversation ids and the ids made from them, made and read in one place. A Home chat is
 // "home_…", a project's conversation "proj_{project id}", the phone's chat "home_telegram", and
-// a Home chat linked to a folder is the graph target "chat_{chat id}". The window's code imports
-// this file too, so it stays free of Node.
+// a Home chat linked to a folder is the graph target "chat_{chat id}". Also the one rule for
+// Ollama's model names. The window's code imports this file too, so it stays free of Node.
 
 export type ConversationKind = 'home' | 'project';
 
@@ -51,4 +51,9 @@ export function linkedFolderTarget(convId: string): string {
 /** The chat behind a graph target, or null when the target is a project. */
 export function chatOfTarget(targetId: string): string | null {
   return targetId.startsWith(LINKED) ? targetId.slice(LINKED.length) : null;
+}
+
+/** An Ollama model name with its tag, as Ollama lists it: a name given without one is "name:latest". */
+export function taggedModel(name: string): string {
+  return name.slice(name.lastIndexOf('/') + 1).includes(':') ? name : `${name}:latest`;
 }

@@ -7,6 +7,7 @@ import { homedir } from 'node:os';
 import { posix, win32 } from 'node:path';
 import { setTimeout as wait } from 'node:timers/promises';
 import { friendlyError, messageOf, UserError } from './errors.js';
+import { taggedModel } from './ids.js';
 import { logError } from './log.js';
 import { OLLAMA_SITE, type OllamaProvider } from './models/ollama.js';
 import { describe, pullTracker } from './progress.js';
@@ -260,11 +261,6 @@ export interface FirstRunDeps {
   system?: Partial<SetupSystem>;
 }
 
-/** Ollama lists a name given without a tag as "name:latest". */
-function tagged(name: string): string {
-  return name.slice(name.lastIndexOf('/') + 1).includes(':') ? name : `${name}:latest`;
-}
-
 /**
  * Installs Ollama and downloads the first model, then the recommended one in the background. One
  * lives for the whole run of the application, and only one run goes at a time; a run after a
@@ -330,18 +326,18 @@ export class FirstRun {
       if (!status.running) throw new UserError(NOT_STARTED);
     }
 
-    const installed = status.models.map((m) => tagged(m.name));
+    const installed = status.models.map((m) => taggedModel(m.name));
     const recommended = await this.d.recommended();
     if (installed.length === 0) {
       // The starter comes first whatever the recommendation: it is small and runs anywhere.
       this.set({ stage: 'downloading', model: STARTER, modelLabel: await this.labelOf(STARTER), pct: 0, message: '' });
       await this.download(STARTER, signal, (pct, detail) => this.set({ pct, detail }));
-      installed.push(tagged(STARTER));
+      installed.push(taggedModel(STARTER));
     }
     this.set({ stage: 'ready', pct: null, message: '' });
     this.events.emit('ready');
 
-    if (installed.includes(tagged(recommended))) return;
+    if (installed.includes(taggedModel(recommended))) return;
     this.set({ background: { model: recommended, modelLabel: await this.labelOf(recommended), pct: 0 } });
     await this.download(recommended, signal, (pct, detail) => this.set({ background: { ...this.current.background!, pct, detail } }));
     this.set({ background: { ...this.current.background!, done: true, pct: 100 } });

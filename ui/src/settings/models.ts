@@ -1,5 +1,6 @@
 // Two boxes of the settings dialog: Free models (what this computer runs through Ollama, with
 // downloads and removal) and AI engines (other local programs with an OpenAI-style API).
+import { taggedModel } from '../../../app/ids.js';
 import type { EnginePreset, FreeModels, PullEvent } from '../../../app/protocol.js';
 import { ask, call } from '../core/bridge.js';
 import { confirmBox, toast } from '../core/dialogs.js';
@@ -20,11 +21,6 @@ const ENGINES_HELP =
 
 // ---- Free models ----
 
-/** Ollama's name with its tag; a missing tag is "latest". */
-function fullName(name: string): string {
-  return name.slice(name.lastIndexOf('/') + 1).includes(':') ? name : `${name}:latest`;
-}
-
 /** The Free models box while the dialog is open: drawn again after a change, once no download of it is running. */
 interface FreeBox {
   signal: AbortSignal;
@@ -41,7 +37,7 @@ async function download(name: string, btn: HTMLButtonElement, bar: ProgressBar, 
   bar.set(undefined);
   bar.show();
   const hook = (p: PullEvent) => {
-    if (p.model !== name && fullName(p.model) !== fullName(name)) return;
+    if (p.model !== name && taggedModel(p.model) !== taggedModel(name)) return;
     if (p.total) bar.set(p.pct);
     status.set(p.text || p.status);
   };
