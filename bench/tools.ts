@@ -1,6 +1,7 @@
 // The project tools on big folders: search over copies of node_modules (about 20,000 files) against
 // grep -rni timed the same way, with the longest event-thread stall and the memory it took;
-// list_files on a folder of 10,000 entries; read_file of a range near the end of a 50 MB file.
+// list_files on a folder of 10,000 entries; read_file of the first lines and of lines near the end of
+// 50, 100 and 200 MB files, each against reading the bytes it needs.
 import { spawn } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -145,7 +146,12 @@ async function searchBench(work: string): Promise<void> {
   }
   const tFirst = median(first.map((o) => o.ms));
   rows.push(['first 200 hits of "function"', ms(tFirst), ms(median(grepHead)) + ' (| head -200)', ratio(tFirst, median(grepHead)), '']);
-  stalls.push(['search "function" (200 hits)', ms(Math.max(...first.map((o) => o.stallMs))), ms(Math.max(...first.map((o) => o.loopMaxMs))), mib(Math.max(...first.map((o) => o.rssGrowthKiB)))]);
+  stalls.push([
+    'search "function" (200 hits)',
+    ms(Math.max(...first.map((o) => o.stallMs))),
+    ms(Math.max(...first.map((o) => o.loopMaxMs))),
+    mib(Math.max(...first.map((o) => o.rssGrowthKiB))),
+  ]);
 
   console.log(
     `search: ${COPIES} copies of node_modules, ${all} files, of which search reads ${seen.files} ` +
@@ -178,29 +184,58 @@ async function listBench(work: string): Promise<void> {
   ]);
 }
 
+/** The floor of a read: the file's bytes from its start up to the `lines`th line break (all of them when none), in pieces, undecoded. */
+async function readBytesNeeded(path: string, lines = Infinity): Promise<number> {
+  const { open } = await import('node:fs/promises');
+  const fh = await open(path);
+  try {
+    const buf = Buffer.allocUnsafe(1 << 20);
+    let seen = 0;
+    let total = 0;
+    for (;;) {
+      // Only as much as a reader who knew where the line ends would take: a small first piece.
+      const want = lines === Infinity ? buf.length : Math.min(buf.length, 16 << 10);
+      const { bytesRead } = await fh.read(buf, 0, want, total);
+      if (bytesRead === 0) return total;
+      total += bytesRead;
+      if (lines === Infinity) continue;
+      for (let at = buf.indexOf(10); at !== -1 && at < bytesRead; at = buf.indexOf(10, at + 1)) if (++seen >= lines) return total;
+    }
+  } finally {
+    await fh.close();
+  }
+}
+
 async function readBench(work: string): Promise<void> {
   const dir = join(work, 'big');
   mkdirSync(dir);
   const line = 'const value = compute(alpha, beta, gamma); // a line of ordinary source code, about 100 bytes\n';
-  const lines = Math.ceil(50e6 / line.length);
-  writeFileSync(join(dir, 'big.js'), line.repeat(lines));
-  const input = { path: 'big.js', start_line: lines - 200, end_line: lines - 100 };
-  const runs: Watched<unknown>[] = [];
-  const floors: Watched<unknown>[] = [];
-  await tool('read_file').run(input, ctx(dir));
-  for (let i = 0; i < RUNS; i++) runs.push(await watched(async () => tool('read_file').run(input, ctx(dir))));
-  for (let i = 0; i < RUNS; i++) {
-    // The naive way: the whole file as one text, split into lines.
-    floors.push(await watched(async () => (await import('node:fs/promises')).readFile(join(dir, 'big.js'), 'utf8').then((s) => s.split('\n').length)));
+  const rows: string[][] = [['read', 'size', 'read_file', 'floor', 'ratio', 'longest stall', 'peak RSS growth']];
+  for (const mb of [50, 100, 200]) {
+    const path = join(dir, `big${mb}.js`);
+    const lines = Math.ceil((mb * 1e6) / line.length);
+    writeFileSync(path, line.repeat(lines));
+    const cases: [string, Record<string, unknown>, () => Promise<unknown>][] = [
+      ['lines 1-100', { path: `big${mb}.js`, start_line: 1, end_line: 100 }, () => readBytesNeeded(path, 100)],
+      // Lines near the end are found only by counting every line break before them.
+      [`lines ${lines - 200}-${lines - 100}`, { path: `big${mb}.js`, start_line: lines - 200, end_line: lines - 100 }, () => readBytesNeeded(path)],
+    ];
+    for (const [what, input, floor] of cases) {
+      await tool('read_file').run(input, ctx(dir));
+      const runs: Watched<unknown>[] = [];
+      const floors: Watched<unknown>[] = [];
+      // Rounds of one each, so that any drift of the machine falls on both alike.
+      for (let i = 0; i < RUNS; i++) {
+        runs.push(await watched(async () => tool('read_file').run(input, ctx(dir))));
+        floors.push(await watched(floor));
+      }
+      const t = median(runs.map((r) => r.ms));
+      const f = median(floors.map((r) => r.ms));
+      rows.push([what, `${mb} MB`, ms(t), ms(f), ratio(t, f), ms(Math.max(...runs.map((r) => r.stallMs))), mib(Math.max(...runs.map((r) => r.rssGrowthKiB)))]);
+    }
+    rmSync(path);
   }
-  const t = median(runs.map((r) => r.ms));
-  const f = median(floors.map((r) => r.ms));
-  table(`read_file of lines ${input.start_line}-${input.end_line} of a 50 MB file (${lines} lines)`, [
-    ['figure', 'read_file', 'readFile + split', 'ratio'],
-    ['time', ms(t), ms(f), ratio(t, f)],
-    ['longest stall', ms(Math.max(...runs.map((r) => r.stallMs))), ms(Math.max(...floors.map((r) => r.stallMs))), ''],
-    ['peak RSS growth', mib(Math.max(...runs.map((r) => r.rssGrowthKiB))), mib(Math.max(...floors.map((r) => r.rssGrowthKiB))), ''],
-  ]);
+  table('read_file against reading the bytes it needs (the first 100 lines; every byte for lines near the end)', rows);
 }
 
 async function main(): Promise<void> {

@@ -1,6 +1,19 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
-import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  statSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, it } from 'node:test';
 import type { ToolContext } from '../app/contract.js';
@@ -426,11 +439,26 @@ describe('read_file', () => {
   });
 
   it('streams a large file: line numbers and characters stay right across its chunks', async () => {
-    // A two-byte character straddles the first 1 MiB boundary, on line 10486.
-    const filler = ('f'.repeat(99) + '\n').repeat(10485);
-    files(root, { 'big.txt': filler + 'c'.repeat(75) + 'é tail\n' + 'l\n'.repeat(300_000) + 'last' });
-    assert.equal(await read({ path: 'big.txt', start_line: 10485, end_line: 10486 }), `10485  ${'f'.repeat(99)}\n10486  ${'c'.repeat(75)}é tail\n`);
-    assert.equal(await read({ path: 'big.txt', start_line: 310_486 }), '310486  l\n310487  last\n');
+    // A two-byte character straddles the end of the first piece read (64 KiB), on line 656.
+    const filler = ('f'.repeat(99) + '\n').repeat(655);
+    files(root, { 'big.txt': filler + 'c'.repeat(35) + 'é tail\n' + 'l\n'.repeat(300_000) + 'last' });
+    assert.equal(await read({ path: 'big.txt', start_line: 655, end_line: 656 }), `  655  ${'f'.repeat(99)}\n  656  ${'c'.repeat(35)}é tail\n`);
+    assert.equal(await read({ path: 'big.txt', start_line: 300_656 }), '300656  l\n300657  last\n');
+  });
+
+  it('gives the first lines of a 200 MB file, and counts all its lines when the result is cut', async () => {
+    // Lines of text, one line of 200 MB of zero bytes (a hole in the file, so cheap to make), then two more.
+    const path = join(root, 'huge.txt');
+    writeFileSync(path, 'first\nsecond\n' + 'x'.repeat(8000));
+    truncateSync(path, 200_000_000);
+    appendFileSync(path, '\nend\n');
+    const cases: [Record<string, unknown>, string][] = [
+      [{ path: 'huge.txt', end_line: 2 }, '    1  first\n    2  second\n'],
+      [{ path: 'huge.txt' }, '    1  first\n    2  second\n[stopped at line 2 of 5: read the rest with start_line]\n'],
+      [{ path: 'huge.txt', start_line: 4 }, '    4  end\n    5  \n'],
+      [{ path: 'huge.txt', start_line: 9, end_line: 12 }, '(empty file)'],
+    ];
+    for (const [input, want] of cases) assert.equal(await read(input), want, JSON.stringify(input));
   });
 });
 

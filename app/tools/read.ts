@@ -23,6 +23,8 @@ function lineNumber(v: unknown): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
+/** The file is read in pieces that start small, for the common read of a file's first lines, and grow. */
+const FIRST_CHUNK = 64 << 10;
 const READ_CHUNK = 1 << 20;
 
 /** read_file's run: the numbered lines asked for, or the listing of a folder. */
@@ -83,10 +85,10 @@ async function readLines(fh: FileHandle, size: number, rel: string, input: Recor
   };
 
   {
-    const buf = Buffer.allocUnsafe(READ_CHUNK);
+    let buf = Buffer.allocUnsafe(Math.min(FIRST_CHUNK, Math.max(size, SNIFF)));
     let position = 0;
-    for (;;) {
-      const { bytesRead } = await fh.read(buf, 0, READ_CHUNK, position);
+    reading: for (;;) {
+      const { bytesRead } = await fh.read(buf, 0, buf.length, position);
       if (position === 0) {
         const zero = buf.subarray(0, Math.min(bytesRead, SNIFF)).indexOf(0);
         if (zero !== -1) return `${rel} is a binary file (${size} bytes).`;
@@ -96,12 +98,19 @@ async function readLines(fh: FileHandle, size: number, rel: string, input: Recor
       const chunk = buf.subarray(0, bytesRead);
       let from = 0;
       for (let nl = chunk.indexOf(10, from); nl !== -1; nl = chunk.indexOf(10, from)) {
-        gather(chunk.subarray(from, nl));
-        endLine();
+        // Lines before the range, and after a cut, are only counted.
+        if (wanted()) {
+          gather(chunk.subarray(from, nl));
+          endLine();
+        }
         lineNo++;
         from = nl + 1;
+        // Past the last line asked for, with nothing cut, the rest of the file changes nothing.
+        // (A cut result names the number of lines, so then the file is counted to its end.)
+        if (lineNo > end && stoppedAt === undefined) break reading;
       }
       gather(chunk.subarray(from));
+      if (buf.length < READ_CHUNK && bytesRead === buf.length) buf = Buffer.allocUnsafe(Math.min(buf.length * 4, READ_CHUNK));
     }
   }
   endLine();
