@@ -115,19 +115,24 @@ async function searchBench(work: string): Promise<void> {
   ];
   for (const [pattern, label] of patterns) {
     // One warm-up of each, so that both read from the page cache.
-    await search(pattern)();
-    await timeCommand('grep', ['-rni', pattern, corpus]);
+    const capped = (await search(pattern)()).includes('[first 200 matches');
+    // A search that stops at 200 hits is compared with a grep that head cuts off there too.
+    const grep = (extra: string[]) =>
+      capped
+        ? timeCommand('bash', ['-c', 'grep -rni "${@:3}" -- "$1" "$2" | head -200 > /dev/null', 'grep', pattern, corpus, ...extra])
+        : timeCommand('grep', ['-rni', ...extra, '--', pattern, corpus]);
+    await grep([]);
     const ours: Watched<string>[] = [];
     const grepAll: number[] = [];
     const grepSame: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       ours.push(await watched(search(pattern)));
-      grepAll.push(await timeCommand('grep', ['-rni', pattern, corpus]));
-      grepSame.push(await timeCommand('grep', ['-rni', ...excludes, pattern, corpus]));
+      grepAll.push(await grep([]));
+      grepSame.push(await grep(excludes));
     }
     const hits = ours[0]!.value === 'No matches.' ? 0 : ours[0]!.value.split('\n').length;
     const t = median(ours.map((o) => o.ms));
-    rows.push([`"${pattern}" (${label}, ${hits} lines)`, ms(t), ms(median(grepAll)), ratio(t, median(grepAll)), '3×']);
+    rows.push([`"${pattern}" (${label}, ${hits} lines)`, ms(t), ms(median(grepAll)) + (capped ? ' (| head -200)' : ''), ratio(t, median(grepAll)), '3×']);
     rows.push([`  grep without the skipped folders`, '', ms(median(grepSame)), ratio(t, median(grepSame)), '']);
     stalls.push([
       `search "${pattern}"`,
@@ -142,10 +147,10 @@ async function searchBench(work: string): Promise<void> {
   const grepHead: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     first.push(await watched(search('function')));
-    grepHead.push(await timeCommand('bash', ['-c', `grep -rni function ${JSON.stringify(corpus)} | head -200 > /dev/null`]));
+    grepHead.push(await timeCommand('bash', ['-c', 'grep -rni function -- "$1" | head -200 > /dev/null', 'grep', corpus]));
   }
   const tFirst = median(first.map((o) => o.ms));
-  rows.push(['first 200 hits of "function"', ms(tFirst), ms(median(grepHead)) + ' (| head -200)', ratio(tFirst, median(grepHead)), '']);
+  rows.push(['first 200 hits of "function"', ms(tFirst), ms(median(grepHead)) + ' (| head -200)', ratio(tFirst, median(grepHead)), '2×']);
   stalls.push([
     'search "function" (200 hits)',
     ms(Math.max(...first.map((o) => o.stallMs))),
@@ -157,7 +162,7 @@ async function searchBench(work: string): Promise<void> {
     `search: ${COPIES} copies of node_modules, ${all} files, of which search reads ${seen.files} ` +
       `(${(seen.bytes / 1e6).toFixed(0)} MB; the rest are in skipped folders or above 2,000,000 bytes); ${RUNS} runs each, medians`,
   );
-  table('search against grep -rni (full scans, to the end of the output)', rows);
+  table('search against grep -rni (to the end of the output, or to the 200th hit with head where search stops there)', rows);
   table('search: the event thread and memory (worst of the runs)', stalls);
 }
 

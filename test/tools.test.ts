@@ -524,6 +524,17 @@ describe('search', () => {
     assert.equal(await searchTool(root, { pattern: 'ok', path: 'long.txt' }, undefined, { timeLimitMs: 500 }), 'long.txt:1: ok');
   });
 
+  it('runs searches side by side, each with its own hits, also after one was stopped', async () => {
+    const root = files(realpathSync(tempDir()), { 'a.txt': 'alpha\n', 'b.txt': 'beta\n', 'c.txt': 'gamma\n' });
+    const stopped = new AbortController();
+    const first = searchTool(root, { pattern: 'alpha' }, stopped.signal);
+    stopped.abort(new Error('stopped'));
+    await assert.rejects(first, /stopped/);
+    const found = await Promise.all(['alpha', 'beta', 'gamma', 'alpha'].map((pattern) => searchTool(root, { pattern })));
+    assert.deepEqual(found, ['a.txt:1: alpha', 'b.txt:1: beta', 'c.txt:1: gamma', 'a.txt:1: alpha']);
+    assert.equal(await searchTool(root, { pattern: 'beta' }), 'b.txt:1: beta');
+  });
+
   it('stops at 200 hits, in the order of the files', async () => {
     const many = files(realpathSync(tempDir()), { 'a.txt': 'hit\n'.repeat(150), 'b.txt': 'hit\n'.repeat(150) });
     const lines = String(await call('search', many, { pattern: 'hit' })).split('\n');

@@ -1,10 +1,10 @@
-// search: matching lines across the project, on a worker thread of its own. The worker loads this
-// same module by its address and calls runSearchWorker.
+// search: matching lines across the project, on a worker thread. The worker loads this same module
+// by its address and calls serveSearches; it is kept a while for the next search.
 import { isAscii } from 'node:buffer';
 import { closeSync, fstatSync, openSync, readdirSync, readSync, statSync, type Dirent } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Worker, workerData, parentPort } from 'node:worker_threads';
+import { Worker, parentPort } from 'node:worker_threads';
 import { locate, relOf } from './confine.js';
 import { closeQuietly, fdInside, O_DIRECTORY, PROC_FD, READ_FLAGS } from './handle.js';
 import { SKIP_DIRS } from './list.js';
@@ -288,20 +288,25 @@ function searchTree(job: SearchJob, onHit?: (hit: string) => void): string[] {
   return hits;
 }
 
-/** The entry of the search worker thread (started by searchFiles): each hit as it is found, then the end. */
-export function runSearchWorker(): void {
-  let answer: SearchAnswer;
-  try {
-    searchTree(workerData as SearchJob, (hit) => parentPort!.postMessage({ hit }));
-    answer = { done: true };
-  } catch (e) {
-    answer = { done: true, error: (e as Error).message };
-  }
-  parentPort!.postMessage(answer);
+/** The entry of a search worker thread (started by searchFiles): for each job, each hit as it is found, then the end. */
+export function serveSearches(): void {
+  parentPort!.on('message', (job: SearchJob) => {
+    let answer: SearchAnswer;
+    try {
+      searchTree(job, (hit) => parentPort!.postMessage({ hit }));
+      answer = { done: true };
+    } catch (e) {
+      answer = { done: true, error: (e as Error).message };
+    }
+    parentPort!.postMessage(answer);
+  });
 }
 
 /** How long a search may run before it is cut, with what it found so far. */
 export const SEARCH_TIME_LIMIT_MS = 30_000;
+
+/** How long a finished search's worker is kept for the next search. */
+const WORKER_KEPT_MS = 60_000;
 
 interface Found {
   hits: string[];
@@ -309,12 +314,49 @@ interface Found {
   cut: boolean;
 }
 
+/** One worker kept between searches, so that a search seldom pays for starting a thread; it keeps nobody running. */
+let kept: { worker: Worker; timer: NodeJS.Timeout } | undefined;
+
+function takeWorker(): Worker {
+  if (kept) {
+    const { worker, timer } = kept;
+    kept = undefined;
+    clearTimeout(timer);
+    worker.ref();
+    return worker;
+  }
+  const script = `import(${JSON.stringify(import.meta.url)}).then((m) => m.serveSearches());`;
+  const worker = new Worker(script, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 } });
+  worker.once('exit', () => {
+    if (kept?.worker === worker) {
+      clearTimeout(kept.timer);
+      kept = undefined;
+    }
+  });
+  return worker;
+}
+
+/** A worker whose search ended cleanly waits for the next one; a second one is not needed. */
+function keepWorker(worker: Worker): void {
+  if (kept) {
+    void worker.terminate();
+    return;
+  }
+  worker.unref();
+  const timer = setTimeout(() => {
+    if (kept?.worker !== worker) return;
+    kept = undefined;
+    void worker.terminate();
+  }, WORKER_KEPT_MS);
+  timer.unref();
+  kept = { worker, timer };
+}
+
 /** Runs searchTree on a worker thread, so that the event thread never waits for it. */
 function searchFiles(job: SearchJob, signal: AbortSignal | undefined, limitMs: number): Promise<Found> {
   return new Promise((resolvePromise, reject) => {
     signal?.throwIfAborted();
-    const script = `import(${JSON.stringify(import.meta.url)}).then((m) => m.runSearchWorker());`;
-    const worker = new Worker(script, { eval: true, workerData: job, resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 } });
+    const worker = takeWorker();
     const hits: string[] = [];
     let settled = false;
     const settle = (fn: () => void) => {
@@ -322,6 +364,9 @@ function searchFiles(job: SearchJob, signal: AbortSignal | undefined, limitMs: n
       settled = true;
       clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);
+      worker.off('message', onMessage);
+      worker.off('error', onError);
+      worker.off('exit', onExit);
       fn();
     };
     const onAbort = () => {
@@ -333,13 +378,20 @@ function searchFiles(job: SearchJob, signal: AbortSignal | undefined, limitMs: n
       void worker.terminate();
       settle(() => resolvePromise({ hits, cut: true }));
     }, limitMs);
-    signal?.addEventListener('abort', onAbort, { once: true });
-    worker.on('message', (m: SearchAnswer) => {
+    const onMessage = (m: SearchAnswer) => {
       if (m.hit !== undefined) hits.push(m.hit);
-      else if (m.done) settle(() => (m.error ? reject(new Error(m.error)) : resolvePromise({ hits, cut: false })));
-    });
-    worker.once('error', (e) => settle(() => reject(e)));
-    worker.once('exit', (code) => settle(() => reject(new Error(`the search stopped (exit code ${code})`))));
+      else if (m.done) {
+        settle(() => (m.error ? reject(new Error(m.error)) : resolvePromise({ hits, cut: false })));
+        keepWorker(worker);
+      }
+    };
+    const onError = (e: Error) => settle(() => reject(e));
+    const onExit = (code: number) => settle(() => reject(new Error(`the search stopped (exit code ${code})`)));
+    signal?.addEventListener('abort', onAbort, { once: true });
+    worker.on('message', onMessage);
+    worker.once('error', onError);
+    worker.once('exit', onExit);
+    worker.postMessage(job);
   });
 }
 
