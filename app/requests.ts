@@ -136,7 +136,7 @@ export function coreRequests(d: CoreDeps): Handlers<CoreRequest> {
       account: await d.account(),
       settings: publicSettings(d.store),
       projects: d.store.projects.map(projectInfo),
-      homeChats: d.store.listHomeConversations(),
+      homeChats: await d.store.homeChatsAtStart(),
       spent: d.store.spentThisMonth(),
       platform: d.platform,
       recommendedLocal: RECOMMENDED_LOCAL,

@@ -1,11 +1,12 @@
 import type { HomeChatEntry, Project } from './protocol.js';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, rmSync, statSync, type Stats } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { DisplayItem, ProviderState } from './contract.js';
 import { UserError } from './errors.js';
-import { failureReason, isRecord, JsonFile, readJson, restrictToUser, setAside, writeFileAtomic, type JsonRead } from './files.js';
+import { failureReason, isRecord, JsonFile, readJson, restrictToUser, setAside, writeFileAtomic } from './files.js';
+import { HomeList } from './homelist.js';
 import { isHomeChat, kindOf, projectOf, type ConversationKind } from './ids.js';
 import { maskInLogs } from './log.js';
 import { readSettings, SETTING_DEFAULTS, type Settings, type StoredSettings } from './settings.js';
@@ -47,18 +48,7 @@ export function emptyState(): ProviderState {
 /** A stored secret: encrypted by the OS (the only form written), or plain as older files may hold. */
 type SecretEntry = { enc?: string; plain?: string };
 
-interface Summary {
-  ino: number;
-  size: number;
-  mtimeMs: number;
-  entry: HomeChatEntry | null;
-}
-
 const RECORD_INDENT = 1;
-
-function sameFile(s: Stats, c: Summary): boolean {
-  return s.ino === c.ino && s.size === c.size && s.mtimeMs === c.mtimeMs;
-}
 
 /** A project record the application can use; anything else in the file is kept but not shown. */
 function isProject(v: unknown): v is Project {
@@ -75,8 +65,8 @@ type RecordName = (typeof RECORD_FILES)[number];
 
 /**
  * Everything the application remembers between runs: settings, secrets, projects, spending and
- * one file per conversation, as plain JSON in the data folder. Every operation is synchronous and
- * returns once its file is written. The data folder and everything in it are for the user alone.
+ * one file per conversation, as plain JSON in the data folder. Every operation that writes is
+ * synchronous and returns once its file is written; the Home list is read without blocking. The data folder and everything in it are for the user alone.
  */
 export class Store {
   readonly dir: string;
@@ -89,8 +79,7 @@ export class Store {
   private projectEntries: unknown[];
   private projectList: Project[];
   private usage: Record<string, number>;
-  /** Home chat summaries by file name, each valid while the file's inode, size and mtime match. */
-  private homeSummaries = new Map<string, Summary>();
+  private readonly homeList: HomeList;
   private records: Record<RecordName, JsonFile>;
 
   /**
@@ -106,6 +95,7 @@ export class Store {
     this.convDir = join(dataDir, 'conversations');
     mkdirSync(this.convDir, { recursive: true, mode: 0o700 });
     restrictToUser(dataDir);
+    this.homeList = new HomeList(this.convDir, join(dataDir, 'cache', 'home-list.json'), (name, record) => this.homeEntry(name, record));
     this.records = Object.fromEntries(RECORD_FILES.map((name) => [name, new JsonFile(join(dataDir, name))])) as Record<RecordName, JsonFile>;
     const settings = this.records['settings.json'].read(isRecord) as Record<string, unknown> | undefined;
     this.settingsRecord = { ...SETTING_DEFAULTS, ...settings };
@@ -280,56 +270,30 @@ export class Store {
   }
 
   saveConversation(record: ConversationFile): void {
-    writeFileAtomic(this.convFile(record.id), JSON.stringify(record));
+    const file = this.convFile(record.id);
+    writeFileAtomic(file, JSON.stringify(record));
+    if (isHomeChat(record.id)) this.homeList.saved(basename(file), record as unknown as Record<string, unknown>);
   }
 
   deleteConversation(id: string): void {
-    rmSync(this.convFile(id), { force: true });
+    const file = this.convFile(id);
+    rmSync(file, { force: true });
+    this.homeList.deleted(basename(file));
   }
 
-  /**
-   * The Home chats, newest first. Each file's summary is kept with the file's inode, size and
-   * modification time, and read again whenever one of them differs, so the answer is always that
-   * of a fresh read while repeated calls cost little more than a stat per file.
-   */
-  listHomeConversations(): HomeChatEntry[] {
-    let names: string[];
-    try {
-      names = readdirSync(this.convDir).filter((n) => isHomeChat(n) && n.endsWith('.json'));
-    } catch {
-      return [];
-    }
-    const seen = new Set<string>();
-    const list: HomeChatEntry[] = [];
-    for (const name of names) {
-      seen.add(name);
-      const entry = this.homeSummary(name);
-      if (entry) list.push(entry);
-    }
-    for (const name of this.homeSummaries.keys()) if (!seen.has(name)) this.homeSummaries.delete(name);
-    return list.sort((a, b) => b.updatedAt - a.updatedAt);
+  /** The Home chats, newest first, as a fresh read of the files would give them. */
+  listHomeConversations(): Promise<HomeChatEntry[]> {
+    return this.homeList.list();
   }
 
-  private homeSummary(name: string): HomeChatEntry | null {
-    const path = join(this.convDir, name);
-    let stats: Stats;
-    try {
-      stats = statSync(path);
-    } catch {
-      return null;
-    }
-    const cached = this.homeSummaries.get(name);
-    if (cached && sameFile(stats, cached)) return cached.entry;
-    let got: JsonRead;
-    try {
-      got = readJson(path, isRecord);
-    } catch {
-      // unreadable for now: left out, and read again next time
-      return null;
-    }
-    const entry = got.state === 'read' ? this.homeEntry(name, got.value as Record<string, unknown>) : null;
-    this.homeSummaries.set(name, { ino: stats.ino, size: stats.size, mtimeMs: stats.mtimeMs, entry });
-    return entry;
+  /** The Home chats for the window's first paint: as last seen, when known, and checked by the next listing. */
+  homeChatsAtStart(): Promise<HomeChatEntry[]> {
+    return this.homeList.atStart();
+  }
+
+  /** Writes the on-disk copy of the Home list when it is behind. */
+  saveHomeList(): Promise<void> {
+    return this.homeList.write();
   }
 
   /** A Home list entry with fields of the right kinds; an id that does not lead back to this file is taken from its name. */

@@ -1,110 +1,129 @@
-// The Home list with 1,000 saved chats of about 20 KB each: Store.listHomeConversations() on a fresh
-// store (which reads every file) against reading and parsing those files in a plain loop, and the
-// calls after it (which only check each file) against a readdir plus a stat of every file.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+// The Home list at 1,000, 3,000 and 10,000 saved chats of about 20 KB each, through the Store as the
+// app uses it:
+// - the list for a start (`init`), from a new Store with the on-disk copy in place, against the same
+//   on a data folder with no chats (the floor);
+// - the first listing ever (no copy: every file is read), against reading and parsing every file in
+//   a plain loop;
+// - a later listing (every file checked), against a readdir plus a stat of every file.
+// Each beside the longest time the event thread went without running a 5 ms timer.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Store } from '../app/store.js';
 import { makeDataFolder } from './fixtures.js';
-import { collectGarbage, median, ms, p90, ratio, table } from './report.js';
+import { collectGarbage, median, ms, ratio, table } from './report.js';
 
-const CHATS = 1000;
-const FIRST_RUNS = Number(process.env.BENCH_RUNS) || 20;
-const LATER_RUNS = 50;
-const WARMUP = 3;
+const SIZES = [1000, 3000, 10_000];
+const RUNS = Number(process.env.BENCH_RUNS) || 7;
 
 function homeFiles(convDir: string): string[] {
-  return readdirSync(convDir)
-    .filter((n) => n.startsWith('home_') && n.endsWith('.json'))
-    .map((n) => join(convDir, n));
+  return readdirSync(convDir).filter((n) => n.startsWith('home_') && n.endsWith('.json'));
 }
 
-/** The least any first listing has to do: find the files, read each one and parse it. */
-function readAndParse(convDir: string): number {
+/** The least any first listing has to do: find the files, read each one and parse it (without blocking, 64 at a time). */
+async function readAndParse(convDir: string): Promise<number> {
+  const names = (await readdir(convDir)).filter((n) => n.startsWith('home_') && n.endsWith('.json'));
   let found = 0;
-  for (const path of homeFiles(convDir)) {
-    const record = JSON.parse(readFileSync(path, 'utf8')) as { updatedAt?: number };
-    if (typeof record.updatedAt === 'number') found++;
+  for (let i = 0; i < names.length; i += 64) {
+    await Promise.all(
+      names.slice(i, i + 64).map(async (n) => {
+        if (typeof JSON.parse(await readFile(join(convDir, n), 'utf8')).updatedAt === 'number') found++;
+      }),
+    );
   }
   return found;
 }
 
-/** The least any later listing has to do to notice a change: find the files and stat each one. */
-function statAll(convDir: string): number {
+/** The least any later listing has to do to notice a change: find the files and stat each one (64 at a time). */
+async function statAll(convDir: string): Promise<number> {
+  const names = (await readdir(convDir)).filter((n) => n.startsWith('home_') && n.endsWith('.json'));
   let bytes = 0;
-  for (const path of homeFiles(convDir)) bytes += statSync(path).size;
+  for (let i = 0; i < names.length; i += 64) for (const s of await Promise.all(names.slice(i, i + 64).map((n) => stat(join(convDir, n))))) bytes += s.size;
   return bytes;
 }
 
-function timed<T>(fn: () => T): { ms: number; value: T } {
+interface Timed {
+  ms: number;
+  stallMs: number;
+}
+
+/** Times fn with the longest stall of the event thread beside it. */
+async function timed(fn: () => Promise<unknown>): Promise<Timed> {
+  collectGarbage();
+  let last = performance.now();
+  let stall = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    stall = Math.max(stall, now - last - 5);
+    last = now;
+  }, 5);
   const t = performance.now();
-  const value = fn();
-  return { ms: performance.now() - t, value };
+  await fn();
+  const elapsed = performance.now() - t;
+  clearInterval(timer);
+  stall = Math.max(stall, performance.now() - last - 5);
+  return { ms: elapsed, stallMs: Math.max(0, stall) };
 }
 
-function checkedList(store: Store): number {
-  const n = store.listHomeConversations().length;
-  if (n !== CHATS) throw new Error(`listHomeConversations gave ${n} chats, ${CHATS} expected`);
-  return n;
+async function expect(list: Promise<unknown[]>, n: number): Promise<void> {
+  const got = (await list).length;
+  if (got !== n) throw new Error(`the Home list gave ${got} chats, ${n} expected`);
 }
 
-function main(): void {
-  const dataDir = mkdtempSync(join(tmpdir(), 'nuvrel-bench-homelist-'));
+const worst = (runs: Timed[]) => ms(Math.max(...runs.map((r) => r.stallMs)));
+const mid = (runs: Timed[]) => median(runs.map((r) => r.ms));
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'nuvrel-bench-homelist-'));
   try {
-    const bytes = makeDataFolder(dataDir, CHATS);
-    const convDir = join(dataDir, 'conversations');
-    collectGarbage();
+    const empty = join(work, 'empty');
+    new Store(empty);
+    const rows: string[][] = [['job', 'chats', 'value', 'floor', 'ratio', 'longest stall', 'floor stall']];
+    for (const chats of SIZES) {
+      const dataDir = join(work, String(chats));
+      makeDataFolder(dataDir, chats);
+      const convDir = join(dataDir, 'conversations');
+      if (homeFiles(convDir).length !== chats) throw new Error('the data folder was not made');
+      // Caches warmed alike for every case: one full listing writes the copy the starts use.
+      const warm = new Store(dataDir);
+      await expect(warm.listHomeConversations(), chats);
+      await warm.saveHomeList();
 
-    // The very first listing in this process: nothing is compiled yet, as when the app first lists.
-    const cold = timed(() => checkedList(new Store(dataDir))).ms;
-
-    for (let i = 0; i < WARMUP; i++) {
-      readAndParse(convDir);
-      checkedList(new Store(dataDir));
+      const start: Timed[] = [];
+      const startFloor: Timed[] = [];
+      const first: Timed[] = [];
+      const firstFloor: Timed[] = [];
+      const later: Timed[] = [];
+      const laterFloor: Timed[] = [];
+      // Rounds of one each, so that any drift of the machine falls on every case alike.
+      for (let i = 0; i < RUNS; i++) {
+        start.push(await timed(() => expect(new Store(dataDir).homeChatsAtStart(), chats)));
+        startFloor.push(await timed(() => expect(new Store(empty).homeChatsAtStart(), 0)));
+        const copy = join(dataDir, 'cache', 'home-list.json');
+        const kept = readFileSync(copy);
+        rmSync(copy);
+        first.push(await timed(() => expect(new Store(dataDir).listHomeConversations(), chats)));
+        writeFileSync(copy, kept);
+        firstFloor.push(await timed(() => readAndParse(convDir)));
+        later.push(await timed(() => expect(warm.listHomeConversations(), chats)));
+        laterFloor.push(await timed(() => statAll(convDir)));
+      }
+      const row = (job: string, runs: Timed[], floor: Timed[], what: string) =>
+        rows.push([job, String(chats), ms(mid(runs)), `${ms(mid(floor))} (${what})`, ratio(mid(runs), mid(floor)), worst(runs), worst(floor)]);
+      row('list for a start (init)', start, startFloor, '0 chats');
+      row('first listing, no copy', first, firstFloor, 'read + parse');
+      row('later listing', later, laterFloor, 'readdir + stat');
+      const size = statSync(join(dataDir, 'cache', 'home-list.json')).size;
+      console.log(`${chats} chats: the on-disk copy is ${(size / 1024).toFixed(0)} KiB`);
+      rmSync(dataDir, { recursive: true, force: true });
     }
-    const firstFloor: number[] = [];
-    const first: number[] = [];
-    for (let i = 0; i < FIRST_RUNS; i++) {
-      collectGarbage();
-      firstFloor.push(timed(() => readAndParse(convDir)).ms);
-      collectGarbage();
-      const store = new Store(dataDir);
-      first.push(timed(() => checkedList(store)).ms);
-    }
-
-    const store = new Store(dataDir);
-    checkedList(store);
-    for (let i = 0; i < WARMUP; i++) {
-      statAll(convDir);
-      checkedList(store);
-    }
-    const laterFloor: number[] = [];
-    const later: number[] = [];
-    for (let i = 0; i < LATER_RUNS; i++) {
-      laterFloor.push(timed(() => statAll(convDir)).ms);
-      later.push(timed(() => checkedList(store)).ms);
-    }
-
-    console.log(
-      `Home list: ${CHATS} chats, ${(bytes / 1024 / 1024).toFixed(1)} MiB; first call on ${FIRST_RUNS} fresh stores, ` +
-        `later calls ${LATER_RUNS} times on one store, each interleaved with its floor`,
-    );
-    table('Home list against its floors (medians)', [
-      ['figure', 'value', 'floor', 'ratio', 'budget'],
-      ['first call', ms(median(first)), ms(median(firstFloor)) + ' (read + parse)', ratio(median(first), median(firstFloor)), '2×'],
-      ['first call, p90', ms(p90(first)), ms(p90(firstFloor)) + ' (read + parse)', ratio(p90(first), p90(firstFloor)), '2×'],
-      ['later calls', ms(median(later)), ms(median(laterFloor)) + ' (readdir + stat)', ratio(median(later), median(laterFloor)), '3×'],
-      ['later calls, p90', ms(p90(later)), ms(p90(laterFloor)) + ' (readdir + stat)', ratio(p90(later), p90(laterFloor)), '3×'],
-    ]);
-    table('Longest event-thread stall of a first call (the call is synchronous)', [
-      ['figure', 'value'],
-      ['first call in a fresh process', ms(cold)],
-      [`longest of all ${FIRST_RUNS + WARMUP + 1} first calls`, ms(Math.max(cold, ...first))],
-    ]);
+    console.log(`Home list: chats of about 20 KB; ${RUNS} runs of each, medians; stalls are the worst run`);
+    table('Home list against its floors', rows);
   } finally {
-    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(work, { recursive: true, force: true });
   }
 }
 
-main();
+await main();

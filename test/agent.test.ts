@@ -607,7 +607,7 @@ describe('projects, folders and records', () => {
     engine.delete('home_del');
     await finished;
     assert.equal(store.loadConversation('home_del'), undefined);
-    assert.deepEqual(store.listHomeConversations(), []);
+    assert.deepEqual(await store.listHomeConversations(), []);
     assert.deepEqual(engine.get('home_del').display, [], 'a new record with that id starts empty');
   });
 
@@ -747,7 +747,7 @@ describe('saving through failures, clears, deletes and quits', () => {
       await new Promise((r) => setTimeout(r, 20));
       assert.equal(ollama.steps.length, 1, `${why}: the message never ran`);
       assert.equal(store.loadConversation('home_dl'), undefined, why);
-      assert.deepEqual(store.listHomeConversations(), [], why);
+      assert.deepEqual(await store.listHomeConversations(), [], why);
       engine.send('home_dl', 'sent once the turn is over');
       await new Promise((r) => setTimeout(r, 20));
       assert.equal(store.loadConversation('home_dl'), undefined, `${why}: a later message from the window does not bring it back either`);

@@ -18,7 +18,7 @@ function copy(): string {
 }
 
 describe('data written by earlier versions', () => {
-  it('reads every record of the sample data folder', () => {
+  it('reads every record of the sample data folder', async () => {
     const store = new Store(copy(), fakeEncryption(false));
     assert.equal(store.settings.userName, 'Ada');
     assert.equal(store.settings.monthlyCapUSD, 35.5);
@@ -32,7 +32,7 @@ describe('data written by earlier versions', () => {
     );
     assert.equal(store.projects[1]!.pinned, true);
     assert.equal(store.monthKey(new Date(2026, 10, 3)), '2026-11');
-    assert.deepEqual(store.listHomeConversations(), [
+    assert.deepEqual(await store.listHomeConversations(), [
       { id: 'home_mjx2m0aa77b1', title: 'New chat', updatedAt: 1767500000000 },
       { id: 'home_mjx2k3pa5f3a', title: 'Trip to Lisbon', updatedAt: 1767400000000 },
     ]);

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { describe, it, mock } from 'node:test';
 import { UserError } from '../app/errors.js';
 import { Profile } from '../app/profile.js';
+import { FIRST_PAINT } from '../app/homelist.js';
 import { Store } from '../app/store.js';
 import { fakeEncryption, makeReadOnly, tempDir } from './helpers.js';
 
@@ -32,6 +33,23 @@ function failingReads<T>(file: string, code: string, run: () => T): T {
   syncBuiltinESMExports();
   try {
     return run();
+  } finally {
+    m.mock.restore();
+    syncBuiltinESMExports();
+  }
+}
+
+/** Runs `run` while every asynchronous read of `file` fails with the error `code`. */
+async function failingAsyncReads<T>(file: string, code: string, run: () => Promise<T>): Promise<T> {
+  const real = fs.promises.readFile;
+  const fake = (path: unknown, ...rest: unknown[]) => {
+    if (String(path) === file) return Promise.reject(Object.assign(new Error(`${code}: refused, open '${file}'`), { code }));
+    return (real as (...a: unknown[]) => Promise<unknown>)(path, ...rest);
+  };
+  const m = mock.method(fs.promises, 'readFile', fake as typeof fs.promises.readFile);
+  syncBuiltinESMExports();
+  try {
+    return await run();
   } finally {
     m.mock.restore();
     syncBuiltinESMExports();
@@ -219,7 +237,7 @@ describe('damaged and unreadable files', () => {
     }
   });
 
-  it('reads a record file or a chat that starts with a byte-order mark as it is', () => {
+  it('reads a record file or a chat that starts with a byte-order mark as it is', async () => {
     const dir = tempDir();
     for (const { name, sample } of records) writeFileSync(join(dir, name), '\uFEFF' + sample);
     mkdirSync(join(dir, 'conversations'));
@@ -227,7 +245,7 @@ describe('damaged and unreadable files', () => {
     const { store, profile } = open(dir);
     for (const { name, shows, want } of records) assert.deepEqual(shows(store, profile), want, name);
     assert.equal(store.openConversation('home_1').title, 'Trip');
-    assert.deepEqual(store.listHomeConversations(), [{ id: 'home_1', title: 'Trip', updatedAt: 5 }]);
+    assert.deepEqual(await store.listHomeConversations(), [{ id: 'home_1', title: 'Trip', updatedAt: 5 }]);
     for (const { save } of records) save(store, profile);
     assert.deepEqual(
       readdirSync(dir).filter((n) => n.includes('.damaged-')),
@@ -236,7 +254,7 @@ describe('damaged and unreadable files', () => {
     );
   });
 
-  it('fails with a worded message and touches nothing when a file cannot be read', () => {
+  it('fails with a worded message and touches nothing when a file cannot be read', async () => {
     const dir = tempDir();
     for (const { name, sample } of records) writeFileSync(join(dir, name), sample);
     const store = new Store(dir);
@@ -264,9 +282,11 @@ describe('damaged and unreadable files', () => {
         assert.deepEqual(contents(dir), before, `${name}, ${code}: nothing touched`);
       }
     }
-    const hidden = failingReads(join(dir, 'conversations', 'home_1.json'), 'EMFILE', () => store.listHomeConversations());
+    // A store that has not seen the file yet reads it for the list.
+    const fresh = new Store(dir);
+    const hidden = await failingAsyncReads(join(dir, 'conversations', 'home_1.json'), 'EMFILE', () => fresh.listHomeConversations());
     assert.deepEqual(hidden, [], 'an unreadable chat is left out of the list for now');
-    assert.deepEqual(store.listHomeConversations(), [{ id: 'home_1', title: 'Trip', updatedAt: 5 }], 'and listed once it reads again');
+    assert.deepEqual(await fresh.listHomeConversations(), [{ id: 'home_1', title: 'Trip', updatedAt: 5 }], 'and listed once it reads again');
     assert.equal(store.openConversation('home_1').title, 'Trip');
 
     // A real one: a folder where a chat's file should be.
@@ -411,7 +431,7 @@ describe('conversations', () => {
     assert.equal(readdirSync(store.convDir).filter((n) => n.startsWith('home_bad.json.damaged-')).length, 1);
   });
 
-  it('lists Home chats newest first and follows changes made outside the store', () => {
+  it('lists Home chats newest first and follows changes made outside the store', async () => {
     const dir = tempDir();
     const store = new Store(dir);
     store.saveConversation({ id: 'home_1', title: 'First', updatedAt: 10 });
@@ -419,7 +439,7 @@ describe('conversations', () => {
     store.saveConversation({ id: 'home_3', title: 'No time' });
     store.saveConversation({ id: 'proj_p_1', title: 'Project', updatedAt: 99 });
     writeFileSync(store.convFile('home_broken'), '{"id":');
-    assert.deepEqual(store.listHomeConversations(), [
+    assert.deepEqual(await store.listHomeConversations(), [
       { id: 'home_2', title: 'New chat', updatedAt: 30 },
       { id: 'home_1', title: 'First', updatedAt: 10 },
       { id: 'home_3', title: 'No time', updatedAt: 0 },
@@ -432,7 +452,7 @@ describe('conversations', () => {
     ];
     const plain = new Store(tempDir());
     for (const [name, record] of odd) writeFileSync(plain.convFile(name), JSON.stringify(record));
-    assert.deepEqual(plain.listHomeConversations(), odd.map(([, , entry]) => entry).reverse());
+    assert.deepEqual(await plain.listHomeConversations(), odd.map(([, , entry]) => entry).reverse());
     assert.equal(plain.openConversation('home_7').title, 'Numbered', "the listed id opens the chat's own file");
     assert.ok(existsSync(store.convFile('home_broken')), 'a damaged chat is not deleted');
 
@@ -442,10 +462,104 @@ describe('conversations', () => {
     store.deleteConversation('home_2');
     writeFileSync(store.convFile('home_broken'), JSON.stringify({ id: 'home_broken', title: 'Mended', updatedAt: 1 }));
     assert.deepEqual(
-      store.listHomeConversations().map((c) => c.title),
+      (await store.listHomeConversations()).map((c) => c.title),
       ['Renamed by hand', 'New', 'Mended', 'No time'],
     );
-    assert.deepEqual(store.listHomeConversations(), new Store(dir).listHomeConversations(), 'the same answer as a fresh read');
+    assert.deepEqual(await store.listHomeConversations(), await new Store(dir).listHomeConversations(), 'the same answer as a fresh read');
+  });
+});
+
+describe('the Home list copy on disk', () => {
+  /** A data folder with three chats, listed once so that the copy is written. */
+  async function listed(): Promise<{ dir: string; copy: string }> {
+    const dir = tempDir();
+    const store = new Store(dir);
+    store.saveConversation({ id: 'home_1', title: 'Trip', updatedAt: 10 });
+    store.saveConversation({ id: 'home_2', title: 'Garden', updatedAt: 20 });
+    store.saveConversation({ id: 'home_3', title: 'Taxes', updatedAt: 30 });
+    await store.listHomeConversations();
+    await store.saveHomeList();
+    return { dir, copy: join(dir, 'cache', 'home-list.json') };
+  }
+  const chat = (dir: string, id: string, record: Record<string, unknown>) =>
+    writeFileSync(join(dir, 'conversations', `${id}.json`), JSON.stringify({ id, ...record }));
+
+  it('gives a start the list as last seen, and the next listing what is on disk now', async () => {
+    const { dir } = await listed();
+    chat(dir, 'home_1', { title: 'Trip to Lisbon', updatedAt: 40 });
+    const store = new Store(dir);
+    assert.deepEqual(
+      (await store.homeChatsAtStart()).map((c) => c.title),
+      ['Taxes', 'Garden', 'Trip'],
+      'as last seen',
+    );
+    assert.deepEqual(
+      (await store.listHomeConversations()).map((c) => c.title),
+      ['Trip to Lisbon', 'Taxes', 'Garden'],
+    );
+    await store.saveHomeList();
+    assert.deepEqual(
+      (await new Store(dir).homeChatsAtStart()).map((c) => c.title),
+      ['Trip to Lisbon', 'Taxes', 'Garden'],
+      'and the copy follows',
+    );
+  });
+
+  it('gives a start only the newest chats of a long list, and the listing all of them', async () => {
+    const dir = tempDir();
+    const store = new Store(dir);
+    for (let i = 0; i < FIRST_PAINT + 50; i++) store.saveConversation({ id: `home_${i}`, title: `Chat ${i}`, updatedAt: i });
+    await store.saveHomeList();
+    const start = await new Store(dir).homeChatsAtStart();
+    assert.deepEqual(
+      start.map((c) => c.updatedAt),
+      Array.from({ length: FIRST_PAINT }, (_, i) => FIRST_PAINT + 49 - i),
+    );
+    assert.equal((await new Store(dir).listHomeConversations()).length, FIRST_PAINT + 50);
+  });
+
+  it('is checked against the files, and rebuilt when damaged or left half-written', async () => {
+    const cases: [string, (dir: string, copy: string) => void, string[]][] = [
+      ['a chat renamed outside the app', (dir) => chat(dir, 'home_2', { title: 'Gardening', updatedAt: 20 }), ['Taxes', 'Gardening', 'Trip']],
+      [
+        'a chat added and one removed outside',
+        (dir) => (chat(dir, 'home_9', { title: 'New one', updatedAt: 50 }), fs.rmSync(join(dir, 'conversations', 'home_3.json'))),
+        ['New one', 'Garden', 'Trip'],
+      ],
+      ['a chat damaged outside', (dir) => writeFileSync(join(dir, 'conversations', 'home_3.json'), '{"id": "home_3", "ti'), ['Garden', 'Trip']],
+      ['a damaged copy', (_, copy) => writeFileSync(copy, '{"version": 1}\n["home_1.json", 1, 2, 3, "home_1", "Ol\n{]'), ['Taxes', 'Garden', 'Trip']],
+      [
+        'a copy cut off mid-write, its next one half-written beside it',
+        (_, copy) => (fs.truncateSync(copy, 30), writeFileSync(copy + '.tmp', '{"vers')),
+        ['Taxes', 'Garden', 'Trip'],
+      ],
+      [
+        'a copy of another version',
+        (_, copy) => writeFileSync(copy, '{"version": 99}\n' + JSON.stringify(['home_1.json', 0, 0, 0, 'home_1', 'Old', 1])),
+        ['Taxes', 'Garden', 'Trip'],
+      ],
+      [
+        'a copy whose rows are of the wrong shape',
+        (_, copy) => writeFileSync(copy, '{"version": 1}\n["home_1.json", "x"]\n7\nnull\n["home_2.json", 1, 2, 3, 4, 5, 6]\n'),
+        ['Taxes', 'Garden', 'Trip'],
+      ],
+    ];
+    for (const [why, change, titles] of cases) {
+      const { dir, copy } = await listed();
+      change(dir, copy);
+      const store = new Store(dir);
+      assert.deepEqual(
+        (await store.listHomeConversations()).map((c) => c.title),
+        titles,
+        why,
+      );
+      await store.saveHomeList();
+      assert.deepEqual(
+        (await new Store(dir).homeChatsAtStart()).map((c) => c.title),
+        titles,
+        `${why}: the copy was written again`,
+      );
+    }
   });
 });
 

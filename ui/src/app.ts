@@ -6,7 +6,7 @@ import { capUSD } from '../../app/settings.js';
 import { ask, call } from './core/bridge.js';
 import { $, h, listen, logo } from './core/dom.js';
 import { money } from './core/format.js';
-import { loadModels } from './core/refresh.js';
+import { loadModels, refreshHomeChats } from './core/refresh.js';
 import { every, screens } from './core/screen.js';
 import { state } from './core/state.js';
 import { listenToBridge } from './events.js';
@@ -221,6 +221,8 @@ async function start(signal: AbortSignal): Promise<void> {
   state.set('settings', init.settings);
   state.set('projects', init.projects);
   state.set('homeChats', init.homeChats);
+  // The start's list is the one last seen; the files on disk are checked in the background.
+  void refreshHomeChats();
   state.set('spent', init.spent);
   state.set('platform', init.platform);
   state.set('recommendedLocal', init.recommendedLocal ?? state.get('recommendedLocal'));

@@ -1,0 +1,259 @@
+// The Home chat list: a summary (id, title, time) of every Home chat file, kept in memory and in a
+// copy on disk (a line of JSON a chat, newest first), so that a start with thousands of chats need
+// not read them all again, and its first paint reads only the newest. The copy is
+// only a shortcut: every summary in it is checked against its file's inode, size and modification
+// time, and a file that differs is read again, so the list is always what a fresh read would give.
+import { open, readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { mkdirSync, statSync, type Stats } from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { HomeChatEntry } from './protocol.js';
+import { isHomeChat } from './ids.js';
+import { isRecord } from './files.js';
+import { logError } from './log.js';
+
+interface Summary {
+  ino: number;
+  size: number;
+  mtimeMs: number;
+  /** Nothing for a file that is damaged or not a chat record. */
+  entry: HomeChatEntry | null;
+}
+
+/** A line of the copy on disk: file name, inode, size, modification time, then id, title and time (or nothing). */
+type Row = [string, number, number, number, string?, string?, number?];
+
+const COPY_VERSION = 1;
+/** How many of the newest chats a start gives the window for its first paint; the rest come with the next listing. */
+export const FIRST_PAINT = 200;
+/** How much of the copy a start reads for them: the rows are kept newest first, one a line. */
+const HEAD_BYTES = 64 << 10;
+/** Rows parsed between two turns of the event thread while the whole copy is read. */
+const ROWS_PER_TURN = 2000;
+/** How many files a listing checks at once. */
+const BATCH = 64;
+/** How long after a chat was saved the copy is written, so that a busy turn writes it once. */
+const WRITE_AFTER_MS = 3000;
+/** Copies written by this process, for names of their own while being written. */
+let writes = 0;
+
+function sameFile(s: Stats, c: Summary): boolean {
+  return s.ino === c.ino && s.size === c.size && s.mtimeMs === c.mtimeMs;
+}
+
+/** Whether a line is the copy's first: its format's version. */
+function isCopyHeader(line: string | undefined): boolean {
+  try {
+    const head: unknown = JSON.parse(line ?? '');
+    return isRecord(head) && head.version === COPY_VERSION;
+  } catch {
+    return false;
+  }
+}
+
+/** A summary read back from a line of the copy, when it has the right shape. */
+function fromLine(line: string): [string, Summary] | undefined {
+  let row: unknown;
+  try {
+    row = JSON.parse(line);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(row) || typeof row[0] !== 'string' || !row.slice(1, 4).every((n) => typeof n === 'number')) return undefined;
+  const [name, ino, size, mtimeMs, id, title, updatedAt] = row as Row;
+  const entry = typeof id === 'string' && typeof title === 'string' && typeof updatedAt === 'number' ? { id, title, updatedAt } : null;
+  return [name, { ino, size, mtimeMs, entry }];
+}
+
+export class HomeList {
+  private readonly summaries = new Map<string, Summary>();
+  private loaded: Promise<void> | undefined;
+  private dirty = false;
+  private writing: Promise<void> | undefined;
+  private timer: NodeJS.Timeout | undefined;
+
+  /**
+   * `convDir` holds the chat files; `copyFile` is where the copy is kept. `entryOf` makes a file's
+   * entry from its record.
+   */
+  constructor(
+    private readonly convDir: string,
+    private readonly copyFile: string,
+    private readonly entryOf: (name: string, record: Record<string, unknown>) => HomeChatEntry,
+  ) {}
+
+  /**
+   * The newest chats for the window's first paint, unchecked: as this run or the copy on disk last
+   * saw them when known, else from a full listing. The listing after it gives the rest and
+   * corrects whatever changed on disk meanwhile.
+   */
+  async atStart(): Promise<HomeChatEntry[]> {
+    if (this.summaries.size > 0) return this.sorted().slice(0, FIRST_PAINT);
+    const head = await this.readHead();
+    return head ?? (await this.list()).slice(0, FIRST_PAINT);
+  }
+
+  /** The Home chats, newest first, as a fresh read of the files would give them. */
+  async list(): Promise<HomeChatEntry[]> {
+    await this.load();
+    let names: string[];
+    try {
+      names = (await readdir(this.convDir)).filter((n) => isHomeChat(n) && n.endsWith('.json'));
+    } catch {
+      return [];
+    }
+    const seen = new Set(names);
+    for (let i = 0; i < names.length; i += BATCH) await Promise.all(names.slice(i, i + BATCH).map((name) => this.check(name)));
+    for (const name of this.summaries.keys()) {
+      if (!seen.has(name)) {
+        this.summaries.delete(name);
+        this.dirty = true;
+      }
+    }
+    if (this.dirty) void this.write();
+    return this.sorted();
+  }
+
+  /** A chat this run has just written: its summary from the record, without reading the file again. */
+  saved(name: string, record: Record<string, unknown>): void {
+    let stats: Stats;
+    try {
+      stats = statSync(join(this.convDir, name));
+    } catch {
+      return;
+    }
+    this.summaries.set(name, { ino: stats.ino, size: stats.size, mtimeMs: stats.mtimeMs, entry: this.entryOf(name, record) });
+    this.soon();
+  }
+
+  deleted(name: string): void {
+    if (this.summaries.delete(name)) this.soon();
+  }
+
+  /** Writes the copy now when it is behind; resolves once it is on disk. */
+  async write(): Promise<void> {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    while (this.writing) await this.writing;
+    if (!this.dirty) return;
+    this.dirty = false;
+    this.writing = this.writeCopy()
+      .catch((e) => {
+        // Only a shortcut is lost: the next start reads the files. (A folder removed meanwhile needs no word.)
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') logError('the Home list copy', e);
+      })
+      .finally(() => (this.writing = undefined));
+    await this.writing;
+  }
+
+  private sorted(): HomeChatEntry[] {
+    const list: HomeChatEntry[] = [];
+    for (const s of this.summaries.values()) if (s.entry) list.push(s.entry);
+    return list.sort((a, b) => b.updatedAt - a.updatedAt);
+  }
+
+  private soon(): void {
+    this.dirty = true;
+    if (this.timer) return;
+    this.timer = setTimeout(() => void this.write(), WRITE_AFTER_MS);
+    this.timer.unref();
+  }
+
+  /** Brings one file's summary up to date: read again only when the file is not the one summarised. */
+  private async check(name: string): Promise<void> {
+    const path = join(this.convDir, name);
+    let stats: Stats;
+    try {
+      stats = await stat(path);
+    } catch {
+      if (this.summaries.delete(name)) this.dirty = true;
+      return;
+    }
+    const known = this.summaries.get(name);
+    if (known && sameFile(stats, known)) return;
+    let text: string;
+    try {
+      text = await readFile(path, 'utf8');
+    } catch {
+      // Unreadable for now: left out, and read again next time.
+      if (this.summaries.delete(name)) this.dirty = true;
+      return;
+    }
+    let record: unknown;
+    try {
+      record = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+    } catch {
+      record = undefined;
+    }
+    const entry = isRecord(record) ? this.entryOf(name, record) : null;
+    this.summaries.set(name, { ino: stats.ino, size: stats.size, mtimeMs: stats.mtimeMs, entry });
+    this.dirty = true;
+  }
+
+  /** The first rows of the copy, newest first, read without the rest; nothing without a usable copy. */
+  private async readHead(): Promise<HomeChatEntry[] | undefined> {
+    let text: string;
+    try {
+      const fh = await open(this.copyFile);
+      try {
+        const buf = Buffer.alloc(HEAD_BYTES);
+        const { bytesRead } = await fh.read(buf, 0, HEAD_BYTES, 0);
+        text = buf.toString('utf8', 0, bytesRead);
+      } finally {
+        await fh.close();
+      }
+    } catch {
+      return undefined;
+    }
+    const lines = text.split('\n');
+    if (!isCopyHeader(lines[0])) return undefined;
+    const entries: HomeChatEntry[] = [];
+    // The last piece may be a line cut by the read: only whole lines count.
+    for (const line of lines.slice(1, -1)) {
+      const entry = fromLine(line)?.[1].entry;
+      if (entry) entries.push(entry);
+      if (entries.length >= FIRST_PAINT) break;
+    }
+    return entries.length > 0 ? entries : undefined;
+  }
+
+  /** Reads the whole copy once, a slice of rows at a time. A damaged or foreign copy is ignored, and replaced at the next write. */
+  private load(): Promise<void> {
+    this.loaded ??= (async () => {
+      let lines: string[];
+      try {
+        lines = (await readFile(this.copyFile, 'utf8')).split('\n');
+      } catch {
+        this.dirty = true;
+        return;
+      }
+      if (!isCopyHeader(lines[0])) {
+        this.dirty = true;
+        return;
+      }
+      for (let i = 1; i < lines.length; i += ROWS_PER_TURN) {
+        if (i > 1) await new Promise((resolve) => setImmediate(resolve));
+        for (const line of lines.slice(i, i + ROWS_PER_TURN)) {
+          const got = fromLine(line);
+          // A summary this run made already is newer than the copy's.
+          if (got && !this.summaries.has(got[0])) this.summaries.set(got[0], got[1]);
+        }
+      }
+    })();
+    return this.loaded;
+  }
+
+  private async writeCopy(): Promise<void> {
+    // Newest first, so that a start reads only the head; the files no chat could be read from last.
+    const rows = [...this.summaries].sort(([, a], [, b]) => (b.entry?.updatedAt ?? -Infinity) - (a.entry?.updatedAt ?? -Infinity));
+    const lines = [JSON.stringify({ version: COPY_VERSION })];
+    for (const [name, s] of rows) {
+      const row: Row = s.entry ? [name, s.ino, s.size, s.mtimeMs, s.entry.id, s.entry.title, s.entry.updatedAt] : [name, s.ino, s.size, s.mtimeMs];
+      lines.push(JSON.stringify(row));
+    }
+    mkdirSync(dirname(this.copyFile), { recursive: true, mode: 0o700 });
+    // Written aside and renamed over: the copy is whole or the older one, never half of one.
+    const aside = `${this.copyFile}.${process.pid}-${++writes}.tmp`;
+    await writeFile(aside, lines.join('\n') + '\n', { mode: 0o600 });
+    await rename(aside, this.copyFile);
+  }
+}
