@@ -108,10 +108,18 @@ describe('tool steps in a project chat', () => {
     await card.waitFor();
     assert.deepEqual(await read(), want, 'drawn again from the saved state');
 
+    const chip = panel.locator('.msg.tool').last();
+    await chip.locator('summary').click();
     await card.getByRole('button', { name: 'Skip' }).click();
     await app.waitForEvent(doneFor(id));
     await panel.locator('.msg.assistant', { hasText: 'Left it.' }).waitFor();
     assert.equal(await card.count(), 0);
+    assert.equal(await chip.locator('details').evaluate((d: any) => d.open), true, 'a step opened while it waited stays open once answered');
+    assert.deepEqual(await parts(chip), [
+      ['Folder', folder],
+      ['Command', seen],
+      ['Result', 'The user said no to this step. Ask what they would like instead.'],
+    ]);
     assert.deepEqual((await chips(panel)).at(-1), ['⊘', 'st-denied', `Skipped: run ${seen}`, 'denied', false, true]);
     const stateColour = await panel
       .locator('.msg.tool')
@@ -219,6 +227,7 @@ describe('tool steps in a project chat', () => {
       { id: 't2', at, type: 'tool', name: 'write_file', summary: 'Wrote x.md', status: 'error', result: 'Error: boom' },
       { id: 't3', at, type: 'tool', name: 'search', summary: 'Searched for "x"', status: 'denied' },
       { id: 't4', at, type: 'tool', name: 'web_fetch', summary: 'Read http://127.0.0.1:9/a', status: 'waiting', command: '' },
+      { id: 't6', at, type: 'tool', name: 'api_request', summary: 'GitHub: POST /repos', status: 'done', command: 'POST /repos\n{}', result: 'HTTP 201' },
       { id: 't5', at, type: 'tool' },
     ];
     const record = { id: conv, kind: 'home', projectId: null, title: 'Old steps', model: '', display, api: { provider: '', messages: [] }, updatedAt: at };
@@ -234,9 +243,16 @@ describe('tool steps in a project chat', () => {
         ['✗', 'st-error', 'Failed: write x.md', 'error'],
         ['⊘', 'st-denied', 'Skipped: search for "x"', 'denied'],
         ['?', 'st-waiting', 'Wants to read http://127.0.0.1:9/a', 'waiting'],
+        ['✓', 'st-done', 'GitHub: POST /repos', 'done'],
         ['•', 'st-', '', ''],
       ],
     );
+    const request = home.locator('.msg[data-id="t6"]');
+    await request.locator('summary').click();
+    assert.deepEqual(await parts(request), [
+      ['Detail', 'POST /repos\n{}'],
+      ['Result', 'HTTP 201'],
+    ]);
     const first = home.locator('.msg[data-id="t1"]');
     await first.locator('summary').click();
     assert.deepEqual(await parts(first), [

@@ -99,10 +99,11 @@ export function shown(text: string, oneLine = false): (Node | string)[] {
   return out;
 }
 
-/** The whole command a step runs: the one it waited with, else the one in its input. */
+/** The whole command a command step runs: the one it waited with, else the one in its input. */
 function commandOf(item: DisplayItem): string | undefined {
+  if (item.name !== 'run_command') return undefined;
   if (item.command) return item.command;
-  if (item.name !== 'run_command' || !item.input) return undefined;
+  if (!item.input) return undefined;
   try {
     const input = JSON.parse(item.input) as { command?: unknown };
     return typeof input.command === 'string' ? input.command : undefined;
@@ -126,9 +127,16 @@ function details(item: DisplayItem): HTMLElement {
   if (command !== undefined) {
     const c = cut(command);
     parts.push(...part('Command', shown(c.text), c.cut));
-  } else if (item.input) {
-    const c = cut(item.input, true);
-    parts.push(...part('Input', shown(c.text), c.cut));
+  } else {
+    // What another step showed with its approval (a request and its body), then its input.
+    if (item.command) {
+      const c = cut(item.command);
+      parts.push(...part('Detail', shown(c.text), c.cut));
+    }
+    if (item.input) {
+      const c = cut(item.input, true);
+      parts.push(...part('Input', shown(c.text), c.cut));
+    }
   }
   if (typeof item.result === 'string') {
     // The engine keeps only the start of a long result, unmarked; cut shorter here, the mark is sure.
