@@ -6,7 +6,7 @@ import type { DisplayItem } from '../core/state.js';
 import { visibleParts } from './visible.js';
 
 /** How much of a step's input or result an opened step shows. */
-export const SHOWN = 1200;
+const SHOWN = 1200;
 
 /** The summaries' verbs (they say what was done) with what the step does, and is doing. */
 const TENSES: [past: string, present: string, progressive: string][] = [
@@ -31,14 +31,14 @@ export function retold(summary: string, tense: 'present' | 'progressive'): strin
 }
 
 /** What a command's end says when it is not a plain success; nothing for exit code 0 or no code. */
-export function exitWords(exitCode: number | null | undefined): string | undefined {
+function exitWords(exitCode: number | null | undefined): string | undefined {
   if (exitCode === undefined || exitCode === 0) return undefined;
   if (exitCode === null) return 'stopped';
   if (exitCode === -1) return 'could not start';
   return `exit code ${exitCode}`;
 }
 
-export interface StepLine {
+interface StepLine {
   /** A word before the text ("Skipped:", "Failed:"). */
   lead?: string;
   text: string;
@@ -49,7 +49,7 @@ export interface StepLine {
 }
 
 /** The one line a step's chip reads. */
-export function stepLine(item: DisplayItem): StepLine {
+function stepLine(item: DisplayItem): StepLine {
   // A command's summary keeps only its start: the chip tells the whole of it, padding made visible.
   const command = commandOf(item);
   const summary = command !== undefined ? `Ran: ${command}` : item.summary || item.name || '';
