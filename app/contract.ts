@@ -124,6 +124,12 @@ export interface DisplayItem {
   command?: string;
   result?: string;
   level?: 'info' | 'error';
+  /** A tool step's input as JSON, cut to a readable length (a cut one ends in "…"). */
+  input?: string;
+  /** A command step: the folder it runs in. */
+  folder?: string;
+  /** A finished command: its exit code; null when it was stopped, -1 when it could not start. */
+  exitCode?: number | null;
 }
 
 /** An entry of every model menu. */

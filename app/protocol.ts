@@ -11,10 +11,7 @@ import { WINDOW_SETTINGS, type StoredSettings, type WindowSettingKey } from './s
 
 export type MeRecord = Record<string, unknown>;
 
-export type AccountRecord =
-  | { enabled: false }
-  | { enabled: true; signedIn: false }
-  | { enabled: true; signedIn: true; me: MeRecord | null; error?: string };
+export type AccountRecord = { enabled: false } | { enabled: true; signedIn: false } | { enabled: true; signedIn: true; me: MeRecord | null; error?: string };
 
 /** The settings as the window sees them: the record less what it may not see, and which keys are set. */
 export type PublicSettings = StoredSettings & { hasClaudeKey: boolean; hasGroqKey: boolean; hasGeminiKey: boolean };
@@ -46,9 +43,16 @@ export interface InitState {
   version: string;
 }
 
+/** A step waiting for the user's answer, with all a card needs to say what it would do. */
 export interface PendingApproval {
   approvalId: string;
   summary: string;
+  /** The whole command or detail the step would run. */
+  command?: string;
+  /** The tool's name. */
+  name?: string;
+  /** Where a command would run. */
+  folder?: string;
 }
 
 /** A conversation as the window draws it. */
@@ -268,7 +272,9 @@ const id = text(200);
 const modelName = text(300);
 const line = text(10_000);
 const message = text();
-const settingsPatch = record(Object.fromEntries(WINDOW_SETTINGS.map((k) => [k, optional(anything)])) as Record<WindowSettingKey, Check<unknown> & { optional: true }>);
+const settingsPatch = record(
+  Object.fromEntries(WINDOW_SETTINGS.map((k) => [k, optional(anything)])) as Record<WindowSettingKey, Check<unknown> & { optional: true }>,
+);
 const connectionInput = record({
   id: optional(id),
   preset: optional(id),
@@ -428,7 +434,7 @@ export type EngineEvent =
   | { ev: 'busy'; convId: string; busy: boolean }
   | { ev: 'done'; convId: string; text: string; source: string }
   | { ev: 'reset'; convId: string }
-  | { ev: 'approval'; convId: string; approvalId: string; summary: string; command?: string; project?: string }
+  | ({ ev: 'approval'; convId: string; project?: string } & PendingApproval)
   | { ev: 'approval-done'; convId: string; approvalId: string; approved: boolean }
   | { ev: 'spend'; spent: number };
 

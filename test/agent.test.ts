@@ -242,6 +242,58 @@ describe('a turn', () => {
     assert.equal((store.loadConversation('home_t')!.display as DisplayItem[]).at(-1)!.text, 'done');
   });
 
+  it("keeps what a step's display needs: its input cut with a mark, and a command's folder and exit code", async () => {
+    const outputs: Record<string, string> = {
+      ok: 'fine\n[exit code 0]',
+      fails: 'no such thing\n[exit code 2]',
+      says: 'it printed [exit code 0]\n[exit code 127]',
+      stopped: '(no output)\n[exit code null]',
+      nowhere: "Could not run the command: the folder /gone doesn't exist (it may have been moved or deleted).",
+      broken: 'THROW',
+    };
+    const tools = [
+      tool('run_command', (input) => {
+        if (outputs[String(input.command)] === 'THROW') throw new Error('boom');
+        return outputs[String(input.command)]!;
+      }),
+      tool('other', () => 'late\n[exit code 3]'),
+    ];
+    const { engine, ollama, done, store } = setup({ getTools: () => tools });
+    const p = store.addProject({ name: 'Site', folder: store.dir });
+    const big = 'y'.repeat(3000);
+    ollama.script(
+      { toolCalls: [...Object.keys(outputs).map((c) => call('run_command', { command: c }, c)), call('other', { command: big })] },
+      { text: ['done'] },
+    );
+    const conv = `proj_${p.id}`;
+    const finished = done(conv);
+    engine.send(conv, 'work');
+    await finished;
+    const steps = engine.get(conv).display.filter((i) => i.type === 'tool');
+    assert.deepEqual(
+      steps.map((i) => [i.name, i.status, i.exitCode, i.folder]),
+      [
+        ['run_command', 'done', 0, store.dir],
+        ['run_command', 'done', 2, store.dir],
+        ['run_command', 'done', 127, store.dir],
+        ['run_command', 'done', null, store.dir],
+        ['run_command', 'done', -1, store.dir],
+        ['run_command', 'error', undefined, store.dir],
+        ['other', 'done', undefined, undefined],
+      ],
+    );
+    assert.equal(steps[0]!.input, JSON.stringify({ command: 'ok' }, null, 2));
+    const cut = steps.at(-1)!.input!;
+    assert.equal(cut.length, 2001);
+    assert.ok(cut.startsWith('{\n  "command": "yyy') && cut.endsWith('y…'), 'a long input keeps its start and says it was cut');
+    const saved = (store.loadConversation(conv)!.display as DisplayItem[]).filter((i) => i.type === 'tool');
+    assert.deepEqual(
+      saved.map((i) => i.exitCode),
+      steps.map((i) => i.exitCode),
+      'the codes are saved, a stopped one as null',
+    );
+  });
+
   it('ends with a worded note on a failure and keeps what was saved; the next message works', async () => {
     const { engine, ollama, done } = setup();
     ollama.script({ text: ['partial'], error: new UserError('Ollama is not running.') }, { text: ['fine'] });
@@ -289,7 +341,7 @@ describe('approvals', () => {
 
   it('waits for the user; no, "all" and a category of its own; the next turn asks again', async () => {
     const tools = [gated('run_command', 'command'), gated('api_request', 'api:github')];
-    const { engine, ollama, events, nextEvent, done } = setup({ getTools: () => tools });
+    const { engine, ollama, events, nextEvent, done, dir } = setup({ getTools: () => tools });
     ollama.script(
       { toolCalls: [call('run_command', { command: 'ls' }, 'a')] },
       { toolCalls: [call('run_command', { command: 'rm x' }, 'b')] },
@@ -304,7 +356,11 @@ describe('approvals', () => {
     let ap = await asked;
     assert.equal(ap.command, 'ls');
     assert.equal(engine.get('home_ap').display.at(-1)!.status, 'waiting');
-    assert.deepEqual(engine.pendingFor('home_ap'), [{ approvalId: ap.approvalId, summary: 'run_command' }]);
+    const workspace = join(dir, 'workspace');
+    assert.deepEqual([ap.name, ap.folder], ['run_command', workspace], 'the approval names the tool and where it runs');
+    assert.deepEqual(engine.pendingFor('home_ap'), [
+      { approvalId: ap.approvalId, summary: 'run_command', command: 'ls', name: 'run_command', folder: workspace },
+    ]);
     asked = nextEvent('approval');
     assert.equal(engine.approve(ap.approvalId, 'all'), true);
     assert.equal(engine.approve(ap.approvalId, true), false, 'an answered approval is not pending');
@@ -389,7 +445,11 @@ describe('approvals', () => {
     const d1 = done('home_1');
     engine.approve(a1.approvalId, true);
     await d1;
-    assert.deepEqual(engine.pendingFor(`proj_${p.id}`), [{ approvalId: a2.approvalId, summary: 'run_command' }], 'the other still waits');
+    assert.deepEqual(
+      engine.pendingFor(`proj_${p.id}`),
+      [{ approvalId: a2.approvalId, summary: 'run_command', command: 'two', name: 'run_command', folder: store.dir }],
+      'the other still waits, in its project folder',
+    );
     const d2 = done(`proj_${p.id}`);
     engine.stop(`proj_${p.id}`);
     await d2;
@@ -622,16 +682,25 @@ describe('projects, folders and records', () => {
     assert.equal(kept.length, 1, 'the damaged file is kept beside');
   });
 
-  it('gives a snapshot with the pending approvals', async () => {
-    const tools = [tool('run_command', () => 'r', { needsApproval: () => 'command', summary: (i) => `Ran: ${i.command}` })];
-    const { engine, ollama, nextEvent, done } = setup({ getTools: () => tools });
-    ollama.script({ toolCalls: [call('run_command', { command: 'ls' })] }, { text: ['ok'] });
+  it('gives a snapshot with the pending approvals, each with its whole command', async () => {
+    const tools = [
+      tool('run_command', () => 'r', {
+        needsApproval: () => 'command',
+        summary: (i) => `Ran: ${String(i.command).slice(0, 120)}`,
+        detail: (i) => String(i.command),
+      }),
+    ];
+    const { engine, ollama, nextEvent, done, dir } = setup({ getTools: () => tools });
+    const padded = `echo hello${' '.repeat(200)}; rm -rf ~`;
+    ollama.script({ toolCalls: [call('run_command', { command: padded })] }, { text: ['ok'] });
     const asked = nextEvent('approval');
     engine.send('home_snap', 'go');
     const ap = await asked;
     const snap = engine.snapshot('home_snap');
     assert.equal(snap.busy, true);
-    assert.deepEqual(snap.pending, [{ approvalId: ap.approvalId, summary: 'Ran: ls' }]);
+    assert.deepEqual(snap.pending, [
+      { approvalId: ap.approvalId, summary: `Ran: ${padded.slice(0, 120)}`, command: padded, name: 'run_command', folder: join(dir, 'workspace') },
+    ]);
     assert.equal(snap.folder, '');
     const finished = done('home_snap');
     engine.approve(ap.approvalId, true);

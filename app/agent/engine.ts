@@ -6,7 +6,7 @@ import { logError } from '../log.js';
 import { friendlyError, isFreeLimit, isToolError } from '../errors.js';
 import type { ModelRegistry } from '../models/registry.js';
 import { linkedFolderTarget, newHomeChatId, randomHex, type ConversationKind } from '../ids.js';
-import type { EngineEvent } from '../protocol.js';
+import type { EngineEvent, PendingApproval } from '../protocol.js';
 import { emptyState, type Conversation, type Project, type Store } from '../store.js';
 import { validate } from '../tools/validate.js';
 import { homePrompt, projectPrompt } from './instructions.js';
@@ -15,6 +15,8 @@ export type { Conversation, DisplayItem };
 
 export const MAX_STEPS = 60;
 const RESULT_SHOWN = 1500;
+/** How much of a tool step's input the display keeps. */
+const INPUT_SHOWN = 2000;
 const TITLE_FROM_MESSAGE = 60;
 const TITLE_MAX = 80;
 /** How long a quit waits for the running turns to stop and save before it saves them as they stand. */
@@ -47,6 +49,8 @@ interface Pending {
   category: string;
   summary: string;
   command: string;
+  name: string;
+  folder?: string;
   project?: string;
   answer: (yes: boolean) => void;
 }
@@ -98,6 +102,27 @@ export function rebuild(display: readonly DisplayItem[]): { role: 'user' | 'assi
 function isFileMissing(e: unknown): boolean {
   const code = (e as NodeJS.ErrnoException)?.code;
   return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/** A tool step's input as the display keeps it: its JSON, cut with a mark. */
+function shownInput(input: Record<string, unknown>): string {
+  let json: string;
+  try {
+    json = JSON.stringify(input, null, 2) ?? '';
+  } catch {
+    json = '';
+  }
+  return json.length > INPUT_SHOWN ? json.slice(0, INPUT_SHOWN) + '…' : json;
+}
+
+/**
+ * The exit code of a finished command, read from the last line that runCommand always adds:
+ * null when the command was stopped, -1 when it could not start, nothing for any other text.
+ */
+export function exitCodeOf(output: string): number | null | undefined {
+  const last = /\n\[exit code (-?\d+|null)\]$/.exec(output);
+  if (last) return last[1] === 'null' ? null : Number(last[1]);
+  return output.startsWith('Could not run the command:') ? -1 : undefined;
 }
 
 const SAVE_FAULTS: Record<string, string> = {
@@ -287,9 +312,13 @@ export class Engine extends EventEmitter {
     return this.running.has(id);
   }
 
-  pendingFor(id: string): { approvalId: string; summary: string }[] {
-    const list: { approvalId: string; summary: string }[] = [];
-    for (const [approvalId, p] of this.pending) if (p.convId === id) list.push({ approvalId, summary: p.summary });
+  /** The conversation's waiting steps, each with the whole command, so that a card drawn later shows what it would run. */
+  pendingFor(id: string): PendingApproval[] {
+    const list: PendingApproval[] = [];
+    for (const [approvalId, p] of this.pending) {
+      if (p.convId !== id) continue;
+      list.push({ approvalId, summary: p.summary, command: p.command, name: p.name, ...(p.folder !== undefined ? { folder: p.folder } : {}) });
+    }
     return list;
   }
 
@@ -579,7 +608,17 @@ export class Engine extends EventEmitter {
         summary = call.name;
       }
     }
-    const item = this.add(conv, { type: 'tool', name: call.name, summary, status: 'running', at: Date.now() });
+    // A command shows where it runs; the folder is made only when it runs.
+    const folder = call.name === 'run_command' ? (project ? project.folder : this.d.store.config.workspace) : undefined;
+    const item = this.add(conv, {
+      type: 'tool',
+      name: call.name,
+      summary,
+      status: 'running',
+      at: Date.now(),
+      input: shownInput(input),
+      ...(folder ? { folder } : {}),
+    });
     const finish = (status: 'done' | 'error' | 'denied', output: unknown, isError: boolean): ToolResult => {
       const rec =
         output && typeof output === 'object' && Array.isArray((output as { images?: unknown }).images)
@@ -589,6 +628,10 @@ export class Engine extends EventEmitter {
       const images = rec?.images && rec.images.length > 0 ? rec.images : undefined;
       item.status = status;
       item.result = ((images ? '[screenshot] ' : '') + text).slice(0, RESULT_SHOWN);
+      if (status === 'done' && call.name === 'run_command') {
+        const code = exitCodeOf(text);
+        if (code !== undefined) item.exitCode = code;
+      }
       this.changed(conv, item);
       return { id: call.id, name: call.name, content: text, isError, ...(images ? { images } : {}) };
     };
@@ -611,12 +654,15 @@ export class Engine extends EventEmitter {
       const approvalId = randomId();
       const projectName = project?.name;
       const approved = await new Promise<boolean>((answer) => {
-        this.pending.set(approvalId, { convId: conv.id, category, summary, command: item.command!, project: projectName, answer });
+        const command = item.command!;
+        this.pending.set(approvalId, { convId: conv.id, category, summary, command, name: call.name, folder, project: projectName, answer });
         this.emit('approval', {
           convId: conv.id,
           approvalId,
           summary,
-          command: item.command,
+          command,
+          name: call.name,
+          ...(folder ? { folder } : {}),
           ...(projectName !== undefined ? { project: projectName } : {}),
         });
       });

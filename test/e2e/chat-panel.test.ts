@@ -287,7 +287,7 @@ describe('chat panel with a local model', () => {
     );
     assert.deepEqual(chips, [
       ['✓', 'st-done', 'Remembered: Ada likes tea.', true],
-      ['✗', 'st-error', 'no_such_tool', true],
+      ['✗', 'st-error', 'Failed: no_such_tool', true],
     ]);
     await app.call('profile:clear');
   });
@@ -316,9 +316,10 @@ describe('chat panel with a local model', () => {
     await panel.locator('.msg[data-id="u2"]').waitFor();
     const drawn = await panel.locator('.msg').evaluateAll((els) =>
       els.map((el) => {
-        const e = el as any;
+        // A step's chip is the summary of its (closed) details.
+        const e = el.classList.contains('tool') ? el.querySelector('summary') : (el as any);
         const shown = [...e.childNodes].filter((n: any) => !n.classList?.contains('hidden')).map((n: any) => n.textContent.trim());
-        return [e.dataset.id, e.className, shown.join(' | ')];
+        return [el.dataset.id, el.className, shown.join(' | ')];
       }),
     );
     assert.deepEqual(drawn, [
@@ -328,9 +329,9 @@ describe('chat panel with a local model', () => {
       ['a3', 'msg assistant', 'Free.'],
       ['t1', 'msg tool', '… | step running'],
       ['t2', 'msg tool', '✓ | step done'],
-      ['t3', 'msg tool', '✗ | step error'],
-      ['t4', 'msg tool', '⊘ | step denied'],
-      ['t5', 'msg tool', '? | step waiting'],
+      ['t3', 'msg tool', '✗ | Failed: step error'],
+      ['t4', 'msg tool', '⊘ | Skipped: step denied'],
+      ['t5', 'msg tool', '? | Wants to: step waiting'],
       ['t6', 'msg tool', '• | step odd'],
       ['n1', 'msg note info', 'Stopped.'],
       ['n2', 'msg note error', 'It broke.'],
@@ -686,6 +687,7 @@ describe('a project chat', () => {
   let fake: FakeOllama;
   let app: App;
   let project: { id: string };
+  let folder: string;
   let id: string;
   let panel: Locator;
 
@@ -701,7 +703,7 @@ describe('a project chat', () => {
   before(async () => {
     fake = await FakeOllama.start();
     app = await start(fake, { userName: 'Ada' });
-    const folder = join(app.dataDir, 'meadow');
+    folder = join(app.dataDir, 'meadow');
     mkdirSync(folder);
     project = await app.call('projects:create', { folder, name: 'Meadow' });
     id = `proj_${project.id}`;
@@ -747,7 +749,7 @@ describe('a project chat', () => {
     const command = (text: string) => ({ chunks: [{ tool_calls: [{ name: 'run_command', arguments: { command: text } }] }] });
     const cases = [
       { button: 'Go ahead', commands: ['echo first'], cards: 1, steps: [['✓', 'Ran: echo first']] },
-      { button: 'Skip', commands: ['echo never'], cards: 1, steps: [['⊘', 'Ran: echo never']] },
+      { button: 'Skip', commands: ['echo never'], cards: 1, steps: [['⊘', 'Skipped: run echo never']] },
       {
         button: 'Allow all this task',
         commands: ['echo one', 'echo two'],
@@ -764,7 +766,7 @@ describe('a project chat', () => {
       await type(panel, `Try ${c.button}`);
       const card = panel.locator('.approval');
       await card.waitFor();
-      assert.equal(await card.locator('.approval-title').textContent(), `Nuvrel wants to: Ran: ${c.commands[0]}`, c.button);
+      assert.equal(await card.locator('.approval-title').textContent(), `Nuvrel wants to run a command in ${folder}:`, c.button);
       assert.equal(await card.locator('pre').textContent(), c.commands[0]);
       assert.deepEqual(await card.locator('button').allTextContents(), ['Go ahead', 'Allow all this task', 'Skip']);
       assert.equal(await card.getByRole('button', { name: 'Allow all this task' }).getAttribute('title'), 'Allow this kind of step for the rest of this task');
@@ -801,15 +803,15 @@ describe('a project chat', () => {
     await app.page.evaluate((p) => (globalThis as any).nuvrelUi.activate(p), project.id);
   });
 
-  it('opened while waiting for an approval, shows Stop and the card without its command', async () => {
+  it('opened while waiting for an approval, shows Stop and the card with its command', async () => {
     fake.script({ chunks: [{ tool_calls: [{ name: 'run_command', arguments: { command: 'echo later' } }] }] }, { chunks: [{ content: 'Ran it.' }] });
     await type(panel, 'Run it later');
     await panel.locator('.approval').waitFor();
     await reopen();
     const card = panel.locator('.approval');
     await card.waitFor();
-    assert.equal(await card.locator('.approval-title').textContent(), 'Nuvrel wants to: Ran: echo later');
-    assert.equal(await card.locator('pre').count(), 0, 'the saved state has no command');
+    assert.equal(await card.locator('.approval-title').textContent(), `Nuvrel wants to run a command in ${folder}:`);
+    assert.equal(await card.locator('pre').textContent(), 'echo later', 'the snapshot carries the command');
     assert.ok(await panel.locator('.stop-button').isVisible());
     assert.equal(await panel.locator('.empty-state').count(), 0);
     assert.equal(await panel.locator('.msg.user').last().textContent(), 'Run it later');

@@ -16,7 +16,7 @@ export interface ConversationView {
   remove(itemId: string): void;
   setBusy(busy: boolean): void;
   redrawReplies(): void;
-  addApproval(approvalId: string, summary: string, command?: string): void;
+  addApproval(approvalId: string, summary: string, command?: string, about?: { name?: string; folder?: string }): void;
   approvalDone(approvalId: string): void;
 }
 
@@ -69,7 +69,7 @@ function onEngine(e: EngineEvent): void {
       break;
     case 'approval':
       state.set('waiting', toggled(state.get('waiting'), e.convId, true));
-      view?.addApproval(e.approvalId, e.summary, e.command);
+      view?.addApproval(e.approvalId, e.summary, e.command, e);
       if (!shownNow(e.convId)) toast(`"${nameOf(e.convId)}" is waiting for your approval.`, 6000);
       break;
     case 'approval-done':

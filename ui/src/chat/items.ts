@@ -1,8 +1,9 @@
 // How one display item of a chat is drawn: a user's message, a reply, its reasoning, a tool
 // step, a note.
 import { h } from '../core/dom.js';
-import { replyCost, statusIcon } from '../core/format.js';
+import { replyCost } from '../core/format.js';
 import type { DisplayItem } from '../core/state.js';
+import { drawStep } from './steps.js';
 import { StreamRenderer } from './stream.js';
 
 export interface Entry {
@@ -69,15 +70,9 @@ export function drawItem(entry: Entry, streaming: boolean, typing: boolean): voi
       // The section itself stays, so a reader who opened it keeps it open.
       if (entry.body!.textContent !== text) entry.body!.textContent = text;
       break;
-    case 'tool': {
-      const status = item.status ?? '';
-      el.replaceChildren(
-        h('span', { class: `tool-icon st-${status}`, 'aria-label': status }, statusIcon(status)),
-        h('span', { class: 'tool-summary' }, item.summary || item.name || ''),
-      );
-      el.dataset.status = status;
+    case 'tool':
+      drawStep(el, item);
       break;
-    }
     case 'note':
       el.className = `msg note ${item.level === 'error' ? 'error' : 'info'}`;
       el.textContent = text;

@@ -7,7 +7,7 @@ import { h, listen } from '../core/dom.js';
 import { lifetime, onAbort, takeFocus } from '../core/screen.js';
 import type { DisplayItem, ProjectInfo } from '../core/state.js';
 import { onConversation, type ConversationView } from '../events.js';
-import { Approvals } from './approvals.js';
+import { Approvals, type StepAbout } from './approvals.js';
 import { homeEmpty, projectEmpty } from './empty.js';
 import { MessageList } from './list.js';
 import { ModelSelect } from './menu.js';
@@ -130,7 +130,7 @@ export class ChatPanel implements ConversationView {
     this.removeEmpty();
     this.list.reset(snap.display ?? [], !!snap.busy);
     if (this.opts.feed) for (const item of this.list.all()) if (item.type === 'tool') this.opts.feed.upsert(item);
-    for (const p of snap.pending ?? []) this.addApproval(p.approvalId, p.summary);
+    for (const p of snap.pending ?? []) this.addApproval(p.approvalId, p.summary, p.command, p);
     this.setBusy(!!snap.busy);
     if (this.empty) this.list.showTop();
     else this.list.follow();
@@ -229,8 +229,8 @@ export class ChatPanel implements ConversationView {
     this.list.redrawReplies();
   }
 
-  addApproval(approvalId: string, summary: string, command?: string): void {
-    const card = this.approvals.add(approvalId, summary, command);
+  addApproval(approvalId: string, summary: string, command?: string, about?: StepAbout): void {
+    const card = this.approvals.add(approvalId, summary, command, about);
     if (!card) return;
     this.removeEmpty();
     this.list.el.append(card);
