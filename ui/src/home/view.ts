@@ -81,7 +81,8 @@ export const mountHome: Screen = (root, signal) => {
     },
   });
   // The map pane takes no room while it is empty, and the chat column has it (`.map-pane:empty` in
-  // styles.css). Whatever fills the pane shows it by putting its content in; emptied again, it goes.
+  // styles.css). Whatever fills the pane shows it just by putting its content in (any child node
+  // counts, a text node too); emptied again with replaceChildren(), it goes.
   const map = h('section', { class: 'map-pane', id: 'map-pane', 'aria-label': 'Chat map' });
   const main = h('section', { class: 'chat-column', id: 'home-chat' });
   const el = h(
@@ -103,7 +104,7 @@ export const mountHome: Screen = (root, signal) => {
   const atMidnight = () => {
     timer = setTimeout(
       () => {
-        drawRows(view);
+        drawHomeList();
         atMidnight();
       },
       untilMidnight(new Date()) + 1000,
