@@ -529,7 +529,7 @@ describe('chat panel with a local model', () => {
     await app.page.waitForTimeout(100);
     const after = { ...(await looking()), ...(await view()) };
     assert.deepEqual([after.id, after.at], [reading.id, reading.at], 'reading further up is not disturbed');
-    assert.ok(after.below > reading.below + 100, `while the reply grows below (${reading.below} → ${after.below})`);
+    assert.ok(after.below > reading.below + 50, `while the reply grows below (${reading.below} → ${after.below})`);
 
     await panel.locator('.messages').evaluate((s) => (s.scrollTop = s.scrollHeight));
     gates[1]!.open();

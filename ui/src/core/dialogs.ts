@@ -126,7 +126,10 @@ export function askText(title: string, value = '', placeholder = ''): Promise<st
         placeholder,
         maxLength: 80,
         onkeydown: (e: KeyboardEvent) => {
-          if (e.key === 'Enter' && !e.isComposing) save();
+          if (e.key !== 'Enter' || e.isComposing) return;
+          // Else the key would go on to press the button the focus goes back to.
+          e.preventDefault();
+          save();
         },
       });
       box.classList.add('small');
