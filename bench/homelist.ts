@@ -1,7 +1,7 @@
 // The Home list at 1,000, 3,000 and 10,000 saved chats of about 20 KB each, through the Store as the
 // app uses it:
-// - the list for a start (`init`), from a new Store with the on-disk copy in place, against the same
-//   on a data folder with no chats (the floor);
+// - the list for a start (`init`: the newest chats only), from a new Store with the on-disk copy in
+//   place, against the same on a data folder with no chats (the floor);
 // - the first listing ever (no copy: every file is read), against reading and parsing every file in
 //   a plain loop;
 // - a later listing (every file checked), against a readdir plus a stat of every file.
@@ -11,6 +11,7 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { FIRST_PAINT } from '../app/homelist.js';
 import { Store } from '../app/store.js';
 import { makeDataFolder } from './fixtures.js';
 import { collectGarbage, median, ms, ratio, table } from './report.js';
@@ -99,7 +100,7 @@ async function main(): Promise<void> {
       const laterFloor: Timed[] = [];
       // Rounds of one each, so that any drift of the machine falls on every case alike.
       for (let i = 0; i < RUNS; i++) {
-        start.push(await timed(() => expect(new Store(dataDir).homeChatsAtStart(), chats)));
+        start.push(await timed(() => expect(new Store(dataDir).homeChatsAtStart(), Math.min(chats, FIRST_PAINT))));
         startFloor.push(await timed(() => expect(new Store(empty).homeChatsAtStart(), 0)));
         const copy = join(dataDir, 'cache', 'home-list.json');
         const kept = readFileSync(copy);
