@@ -88,6 +88,8 @@ export interface StepOptions {
   onThinking?: (piece: string) => void;
   /** A line about the step itself (a wait, a slow start), not from the model; shown with its reasoning. */
   onNotice?: (text: string) => void;
+  /** A model on this computer is being loaded before it can answer: yes before its first part, no once that part came. */
+  onLoading?: (loading: boolean) => void;
 }
 
 export type StopReason = 'tool_use' | 'end' | 'max_tokens' | 'pause' | 'refusal';
@@ -124,6 +126,8 @@ export interface DisplayItem {
   command?: string;
   result?: string;
   level?: 'info' | 'error';
+  /** A message sent while a turn ran: "waiting" for its own turn, or "dropped" when the chat stopped before it was read. */
+  queued?: 'waiting' | 'dropped';
 }
 
 /** An entry of every model menu. */

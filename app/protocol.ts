@@ -11,10 +11,7 @@ import { WINDOW_SETTINGS, type StoredSettings, type WindowSettingKey } from './s
 
 export type MeRecord = Record<string, unknown>;
 
-export type AccountRecord =
-  | { enabled: false }
-  | { enabled: true; signedIn: false }
-  | { enabled: true; signedIn: true; me: MeRecord | null; error?: string };
+export type AccountRecord = { enabled: false } | { enabled: true; signedIn: false } | { enabled: true; signedIn: true; me: MeRecord | null; error?: string };
 
 /** The settings as the window sees them: the record less what it may not see, and which keys are set. */
 export type PublicSettings = StoredSettings & { hasClaudeKey: boolean; hasGroqKey: boolean; hasGeminiKey: boolean };
@@ -61,6 +58,8 @@ export interface ConvSnapshot {
   display: DisplayItem[];
   busy: boolean;
   pending: PendingApproval[];
+  /** The reply whose model is being loaded, while it is. */
+  loading?: string;
 }
 
 export type FactSource = 'chat' | 'you' | 'import';
@@ -268,7 +267,9 @@ const id = text(200);
 const modelName = text(300);
 const line = text(10_000);
 const message = text();
-const settingsPatch = record(Object.fromEntries(WINDOW_SETTINGS.map((k) => [k, optional(anything)])) as Record<WindowSettingKey, Check<unknown> & { optional: true }>);
+const settingsPatch = record(
+  Object.fromEntries(WINDOW_SETTINGS.map((k) => [k, optional(anything)])) as Record<WindowSettingKey, Check<unknown> & { optional: true }>,
+);
 const connectionInput = record({
   id: optional(id),
   preset: optional(id),
@@ -430,7 +431,8 @@ export type EngineEvent =
   | { ev: 'reset'; convId: string }
   | { ev: 'approval'; convId: string; approvalId: string; summary: string; command?: string; project?: string }
   | { ev: 'approval-done'; convId: string; approvalId: string; approved: boolean }
-  | { ev: 'spend'; spent: number };
+  | { ev: 'spend'; spent: number }
+  | { ev: 'loading'; convId: string; itemId: string; loading: boolean };
 
 export type EngineEventName = EngineEvent['ev'];
 
