@@ -317,7 +317,9 @@ describe('chat panel with a local model', () => {
     const drawn = await panel.locator('.msg').evaluateAll((els) =>
       els.map((el) => {
         const e = el as any;
-        const shown = [...e.childNodes].filter((n: any) => !n.classList?.contains('hidden')).map((n: any) => n.textContent.trim());
+        const shown = [...e.childNodes]
+          .filter((n: any) => !n.classList?.contains('hidden') && !n.classList?.contains('reply-actions'))
+          .map((n: any) => n.textContent.trim());
         return [e.dataset.id, e.className, shown.join(' | ')];
       }),
     );
