@@ -725,6 +725,19 @@ describe('projects, folders and records', () => {
     assert.equal(kept.length, 1, 'the damaged file is kept beside');
   });
 
+  it('marks as not sent a message that was still waiting when Nuvrel last ended', () => {
+    const { engine, store } = setup();
+    const at = Date.now();
+    store.saveConversation({
+      ...store.openConversation('home_crash'),
+      display: [
+        { id: 'u1', at, role: 'user', text: 'one' },
+        { id: 'u2', at, role: 'user', text: 'two', queued: 'waiting' },
+      ],
+    });
+    assert.deepEqual(view(engine.get('home_crash').display), ['user: one', 'user: two (dropped)']);
+  });
+
   it('gives a snapshot with the pending approvals', async () => {
     const tools = [tool('run_command', () => 'r', { needsApproval: () => 'command', summary: (i) => `Ran: ${i.command}` })];
     const { engine, ollama, nextEvent, done } = setup({ getTools: () => tools });

@@ -80,6 +80,7 @@ describe('chat actions', () => {
     await queued.waitFor();
     assert.equal(await queued.locator('.queued-mark').textContent(), WAITING);
     assert.notEqual(await queued.locator('.bubble').evaluate((b) => getComputedStyle(b).borderStyle), 'solid', 'drawn apart from sent messages');
+    assert.ok(await panel.locator('.msg.assistant').evaluate((el) => el.classList.contains('typing')), 'the reply above it still shows its cursor');
     first.open();
     // The rest of the running reply comes in above the waiting message.
     await panel.locator('.msg.assistant', { hasText: 'Working on it.' }).waitFor();

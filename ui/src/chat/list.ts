@@ -130,6 +130,7 @@ export class MessageList {
       this.items.set(item.id, entry);
       const next = before !== undefined ? this.items.get(before) : undefined;
       const at = next ? this.order.lastIndexOf(next) : -1;
+      const last = this.lastRead();
       if (at >= 0) {
         this.order.splice(at, 0, entry);
         if (at < this.firstDrawn) this.firstDrawn++;
@@ -138,13 +139,12 @@ export class MessageList {
           next!.el!.before(entry.el);
         }
       } else {
-        const last = this.order[this.order.length - 1];
         this.order.push(entry);
         entry.el = buildItem(entry);
         this.el.append(entry.el);
-        // The reply before is no longer the last item: its cursor goes.
-        if (last) this.retype(last);
       }
+      // The reply before may no longer be the last item: then its cursor goes.
+      if (last && last !== this.lastRead()) this.retype(last);
     } else {
       entry.item = item;
       this.scheduled.delete(item.id);
@@ -175,7 +175,7 @@ export class MessageList {
       this.order.splice(at, 1);
       if (at < this.firstDrawn) this.firstDrawn--;
     }
-    const last = this.order[this.order.length - 1];
+    const last = this.lastRead();
     if (last) this.retype(last);
     if (this.retryOn === entry) this.retryOn = null;
     if (this.loadingOn === entry) this.loadingOn = null;
@@ -268,7 +268,14 @@ export class MessageList {
   }
 
   private typing(entry: Entry, streaming: boolean): boolean {
-    return streaming || (this.busy && entry.item.cost == null && this.order[this.order.length - 1] === entry);
+    return streaming || (this.busy && entry.item.cost == null && this.lastRead() === entry);
+  }
+
+  /** The last item, under which only messages waiting for their turn may come. */
+  private lastRead(): Entry | undefined {
+    let i = this.order.length - 1;
+    while (i > 0 && this.order[i]!.item.queued) i--;
+    return this.order[i];
   }
 
   /** Brings a reply's cursor up to date without drawing it again. */
