@@ -11,7 +11,10 @@ import { WINDOW_SETTINGS, type StoredSettings, type WindowSettingKey } from './s
 
 export type MeRecord = Record<string, unknown>;
 
-export type AccountRecord = { enabled: false } | { enabled: true; signedIn: false } | { enabled: true; signedIn: true; me: MeRecord | null; error?: string };
+export type AccountRecord =
+  | { enabled: false }
+  | { enabled: true; signedIn: false }
+  | { enabled: true; signedIn: true; me: MeRecord | null; error?: string };
 
 /** The settings as the window sees them: the record less what it may not see, and which keys are set. */
 export type PublicSettings = StoredSettings & { hasClaudeKey: boolean; hasGroqKey: boolean; hasGeminiKey: boolean };

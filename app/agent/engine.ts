@@ -222,6 +222,7 @@ export class Engine extends EventEmitter {
 
   snapshot(id: string) {
     const conv = this.get(id);
+    const loading = this.running.get(id)?.loading;
     return {
       id: conv.id,
       kind: conv.kind,
@@ -231,7 +232,7 @@ export class Engine extends EventEmitter {
       display: conv.display,
       busy: this.isBusy(id),
       pending: this.pendingFor(id),
-      ...(this.running.get(id)?.loading ? { loading: this.running.get(id)!.loading } : {}),
+      ...(loading ? { loading } : {}),
     };
   }
 
