@@ -88,6 +88,8 @@ export interface StepOptions {
   onThinking?: (piece: string) => void;
   /** A line about the step itself (a wait, a slow start), not from the model; shown with its reasoning. */
   onNotice?: (text: string) => void;
+  /** A model on this computer is being loaded before it can answer: yes before its first part, no once that part came. */
+  onLoading?: (loading: boolean) => void;
 }
 
 export type StopReason = 'tool_use' | 'end' | 'max_tokens' | 'pause' | 'refusal';
@@ -130,6 +132,8 @@ export interface DisplayItem {
   folder?: string;
   /** A finished command: its exit code; null when it was stopped, -1 when it could not start. */
   exitCode?: number | null;
+  /** A message sent while a turn ran: "waiting" for its own turn, or "dropped" when the chat stopped before it was read. */
+  queued?: 'waiting' | 'dropped';
 }
 
 /** An entry of every model menu. */

@@ -52,7 +52,18 @@ export interface RunningApp {
 
 const WINDOW = { width: 1400, height: 900, minWidth: 980, minHeight: 640 };
 /** The engine's events that the window follows. */
-const ENGINE_EVENTS = ['item', 'delta', 'remove', 'busy', 'done', 'reset', 'approval', 'approval-done', 'spend'] as const satisfies readonly EngineEventName[];
+const ENGINE_EVENTS = [
+  'item',
+  'delta',
+  'remove',
+  'busy',
+  'done',
+  'reset',
+  'approval',
+  'approval-done',
+  'spend',
+  'loading',
+] as const satisfies readonly EngineEventName[];
 /** A quit that has not finished by then ends the process regardless. */
 export const QUIT_LIMIT_MS = 8000;
 /** How long a page opened in the default browser may stay away before the application quits. */

@@ -65,6 +65,8 @@ export interface ConvSnapshot {
   display: DisplayItem[];
   busy: boolean;
   pending: PendingApproval[];
+  /** The reply whose model is being loaded, while it is. */
+  loading?: string;
 }
 
 export type FactSource = 'chat' | 'you' | 'import';
@@ -436,7 +438,8 @@ export type EngineEvent =
   | { ev: 'reset'; convId: string }
   | ({ ev: 'approval'; convId: string; project?: string } & PendingApproval)
   | { ev: 'approval-done'; convId: string; approvalId: string; approved: boolean }
-  | { ev: 'spend'; spent: number };
+  | { ev: 'spend'; spent: number }
+  | { ev: 'loading'; convId: string; itemId: string; loading: boolean };
 
 export type EngineEventName = EngineEvent['ev'];
 

@@ -3,7 +3,7 @@ import { existsSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { Engine, MAX_STEPS, rebuild, type Conversation, type DisplayItem, type EngineDeps, type EngineEvents } from '../app/agent/engine.js';
-import type { ToolRecord } from '../app/contract.js';
+import type { StepOptions, ToolRecord } from '../app/contract.js';
 import { ToolError, UserError } from '../app/errors.js';
 import { claudeSource } from '../app/models/claude.js';
 import { isFreeCloud } from '../app/models/freecloud.js';
@@ -41,6 +41,7 @@ function setup(over: Partial<EngineDeps> = {}, settings: Record<string, unknown>
     'request',
     'tool-done',
     'files-changed',
+    'loading',
   ] as const) {
     engine.on(name, (payload) => events.push({ name, payload }));
   }
@@ -69,7 +70,13 @@ function setup(over: Partial<EngineDeps> = {}, settings: Record<string, unknown>
 }
 
 const view = (display: DisplayItem[]) =>
-  display.map((i) => (i.role ? `${i.role}: ${i.text}` : i.type === 'tool' ? `tool ${i.name} ${i.status}: ${i.result ?? ''}` : `${i.type}: ${i.text}`));
+  display.map((i) =>
+    i.role
+      ? `${i.role}: ${i.text}${i.queued ? ` (${i.queued})` : ''}`
+      : i.type === 'tool'
+        ? `tool ${i.name} ${i.status}: ${i.result ?? ''}`
+        : `${i.type}: ${i.text}`,
+  );
 
 function tool(name: string, run: ToolRecord['run'], extra: Partial<ToolRecord> = {}): ToolRecord {
   return {
@@ -134,8 +141,8 @@ describe('a turn', () => {
     assert.deepEqual(view(store.loadConversation('home_n')!.display as DisplayItem[]), view(display));
   });
 
-  it('queues messages sent meanwhile and runs them in order, each shown when its turn starts', async () => {
-    const { engine, ollama, done, nextEvent } = setup();
+  it('shows queued messages at once, last and waiting, and each loses its mark when its turn starts', async () => {
+    const { engine, ollama, done, nextEvent, events, store } = setup();
     const hold = gate();
     ollama.script({ text: ['first'], hold: hold.promise }, { text: ['second'] }, { text: ['third'] });
     const all = done('home_q', 3);
@@ -144,17 +151,17 @@ describe('a turn', () => {
     engine.send('home_q', 'two');
     engine.send('home_q', 'three', 'telegram');
     await streaming;
-    assert.deepEqual(
-      view(engine.get('home_q').display).filter((l) => l.startsWith('user')),
-      ['user: one'],
-      'queued messages are not shown yet',
-    );
+    // Sent while the first turn was still choosing its model, they stay under everything it adds.
+    const waiting = ['user: one', 'assistant: first', 'user: two (waiting)', 'user: three (waiting)'];
+    assert.deepEqual(view(engine.get('home_q').display), waiting);
+    assert.deepEqual(view(store.loadConversation('home_q')!.display as DisplayItem[]).slice(-2), waiting.slice(-2), 'kept on disk as waiting');
+    const [two, three] = engine.get('home_q').display.slice(2);
+    const reply = engine.get('home_q').display[1]!;
+    const placed = events.find((e) => e.name === 'item' && e.payload.item.id === reply.id)!;
+    assert.equal(placed.payload.before, two!.id, 'the reply went in front of the waiting messages');
     hold.open();
     await all;
-    // The notes came while the first turn was still choosing its model.
     assert.deepEqual(view(engine.get('home_q').display), [
-      'note: Queued: Nuvrel will read this when the current task finishes.',
-      'note: Queued: Nuvrel will read this when the current task finishes.',
       'user: one',
       'assistant: first',
       'user: two',
@@ -162,7 +169,108 @@ describe('a turn', () => {
       'user: three',
       'assistant: third',
     ]);
-    assert.equal(engine.get('home_q').display[6]!.source, 'telegram');
+    const display = engine.get('home_q').display;
+    assert.deepEqual([display[2], display[4]], [two, three], 'each turn took its queued item over');
+    assert.equal(display[4]!.source, 'telegram');
+    assert.deepEqual(
+      ollama.steps.map((s) => (s.messages as { content: string }[]).filter((m) => ['one', 'two', 'three'].includes(m.content)).map((m) => m.content)),
+      [['one'], ['one', 'two'], ['one', 'two', 'three']],
+      'a waiting message reaches the model only in its own turn',
+    );
+  });
+
+  it('keeps the messages a stop or a failure dropped, marked as not sent, and never hands them to a model', async () => {
+    let model = 'qwen3:8b';
+    let fail = false;
+    const { engine, ollama, free, done, nextEvent } = setup({
+      resolveModel: () => {
+        if (fail) throw new UserError('No model is set up.');
+        return model;
+      },
+    });
+    const hold = gate();
+    ollama.script({ text: ['Hal'], hold: new Promise(() => {}) }, { text: ['ok'], hold: hold.promise });
+    const ended = done('home_d', 3);
+    const firstDelta = nextEvent('delta');
+    engine.send('home_d', 'go');
+    await firstDelta;
+    engine.send('home_d', 'later');
+    engine.stop('home_d');
+    const answering = nextEvent('delta', (p) => p.text === 'ok');
+    // Sent while the stopped turn is still ending: it waits for it, and runs.
+    engine.send('home_d', 'too late');
+    await answering;
+    assert.deepEqual(view(engine.get('home_d').display), [
+      'user: go',
+      'assistant: Hal',
+      'note: Stopped.',
+      'user: later (dropped)',
+      'user: too late',
+      'assistant: ok',
+    ]);
+
+    // A queued turn whose model cannot be chosen: its message stays, not sent, above the note.
+    engine.send('home_d', 'next');
+    fail = true;
+    hold.open();
+    await ended;
+    assert.deepEqual(view(engine.get('home_d').display).slice(4), ['user: too late', 'assistant: ok', 'user: next (dropped)', 'note: No model is set up.']);
+
+    // A later hand-over to another provider carries only what was read.
+    fail = false;
+    model = 'free:groq';
+    const last = done('home_d');
+    engine.send('home_d', 'again');
+    await last;
+    assert.deepEqual(
+      (free.steps[0]!.messages as { content: string }[]).map((m) => m.content),
+      ['go', 'Hal', 'too late', 'ok', 'again'],
+    );
+  });
+
+  it('tells while a local model loads, until its first piece, a tool call, a failure or a stop', async () => {
+    const { engine, ollama, done, nextEvent, events } = setup({ getTools: () => [tool('t', () => 'ran')] });
+    const loads = () => events.filter((e) => e.name === 'loading').map((e) => `${e.payload.loading}`);
+    const cases: { name: string; step: ScriptedStep; later?: (o: StepOptions) => void; stop?: boolean; want: string }[] = [
+      { name: 'first piece', step: {}, later: (o) => o.onText?.('Hi'), want: 'assistant: Hi' },
+      { name: 'first reasoning', step: {}, later: (o) => (o.onThinking?.('Hmm'), o.onText?.('Hi')), want: 'thinking: Hmm' },
+      { name: 'a tool call', step: { toolCalls: [call('t')] }, want: 'tool t done: ran' },
+      { name: 'a failure', step: { error: new UserError('Ollama stopped.') }, want: 'note: Ollama stopped.' },
+      { name: 'a stop', step: { hold: new Promise(() => {}) }, stop: true, want: 'note: Stopped.' },
+    ];
+    for (const [i, c] of cases.entries()) {
+      const id = `home_load${i}`;
+      const held = gate();
+      ollama.script((opts) => {
+        opts.onLoading?.(true);
+        void held.promise.then(() => c.later?.(opts));
+        return { ...c.step, hold: c.step.hold ?? held.promise };
+      });
+      if (c.step.toolCalls) ollama.script({ text: ['after'] });
+      events.length = 0;
+      const finished = done(id);
+      const told = nextEvent('loading');
+      engine.send(id, 'go');
+      const on = await told;
+      const reply = engine.get(id).display.find((d) => d.role === 'assistant')!;
+      assert.deepEqual(on, { convId: id, itemId: reply.id, loading: true }, c.name);
+      assert.equal(engine.snapshot(id).loading, reply.id, `${c.name}: a window opened now shows it too`);
+      if (c.stop) engine.stop(id);
+      else held.open();
+      await finished;
+      assert.deepEqual(loads(), ['true', 'false'], c.name);
+      assert.equal(engine.snapshot(id).loading, undefined, c.name);
+      const off = events.findIndex((e) => e.name === 'loading' && !e.payload.loading);
+      const firstOther = events.findIndex((e) => e.name === 'delta' || (e.name === 'item' && e.payload.item.type));
+      if (firstOther >= 0) assert.ok(off < firstOther, `${c.name}: gone before anything else shows`);
+      assert.ok(view(engine.get(id).display).includes(c.want), c.name);
+    }
+    // A step that never says so shows nothing of the kind.
+    events.length = 0;
+    const finished = done('home_quick');
+    engine.send('home_quick', 'go');
+    await finished;
+    assert.deepEqual(loads(), []);
   });
 
   it('stops a streaming reply: the partial text stays, one "Stopped." note, the queue is dropped', async () => {
@@ -176,12 +284,7 @@ describe('a turn', () => {
     engine.stop('home_s');
     await finished;
     await new Promise((r) => setTimeout(r, 20));
-    assert.deepEqual(view(engine.get('home_s').display), [
-      'user: go',
-      'assistant: Half a rep',
-      'note: Queued: Nuvrel will read this when the current task finishes.',
-      'note: Stopped.',
-    ]);
+    assert.deepEqual(view(engine.get('home_s').display), ['user: go', 'assistant: Half a rep', 'note: Stopped.', 'user: queued (dropped)']);
     assert.equal(engine.isBusy('home_s'), false);
     assert.equal(ollama.steps.length, 1, 'the queued message never ran');
     assert.equal((store.loadConversation('home_s')!.display as DisplayItem[]).length, 4);
@@ -682,6 +785,19 @@ describe('projects, folders and records', () => {
     assert.equal(kept.length, 1, 'the damaged file is kept beside');
   });
 
+  it('marks as not sent a message that was still waiting when Nuvrel last ended', () => {
+    const { engine, store } = setup();
+    const at = Date.now();
+    store.saveConversation({
+      ...store.openConversation('home_crash'),
+      display: [
+        { id: 'u1', at, role: 'user', text: 'one' },
+        { id: 'u2', at, role: 'user', text: 'two', queued: 'waiting' },
+      ],
+    });
+    assert.deepEqual(view(engine.get('home_crash').display), ['user: one', 'user: two (dropped)']);
+  });
+
   it('gives a snapshot with the pending approvals, each with its whole command', async () => {
     const tools = [
       tool('run_command', () => 'r', {
@@ -886,8 +1002,7 @@ describe('saving through failures, clears, deletes and quits', () => {
       const began = Date.now();
       await engine.shutdown(300);
       assert.ok(Date.now() - began < 1000, `${stage}: bounded`);
-      const saved = stored(store, 'home_quit').filter((l) => !l.startsWith('note: Queued'));
-      assert.deepEqual(saved, want, stage);
+      assert.deepEqual(stored(store, 'home_quit'), [...want, 'user: queued (dropped)'], stage);
       assert.equal(ollama.steps.length, step ? 1 : 0, `${stage}: the queued message never ran`);
       engine.send('home_quit', 'after the quit');
       const written = events.length;

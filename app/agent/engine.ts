@@ -65,8 +65,21 @@ interface Turn {
   source: string;
   /** The user's message is in the display. */
   shown: boolean;
+  /** The message's item, shown as waiting since it was queued; the turn takes it over. */
+  item?: DisplayItem;
+  /** The messages a stop dropped from the queue: they stay last, under what this turn still adds. */
+  dropped: Set<DisplayItem>;
+  /** The reply whose model is being loaded, while it is. */
+  loading?: string;
   /** The turn has added its "Stopped." note. */
   stopNoted: boolean;
+}
+
+/** A message waiting for the running turn to end, and its item in the display. */
+interface Queued {
+  text: string;
+  source: string;
+  item: DisplayItem;
 }
 
 type WindowEvents = { [E in EngineEvent as E['ev']]: Omit<E, 'ev'> };
@@ -89,7 +102,7 @@ export function randomId(): string {
 export function rebuild(display: readonly DisplayItem[]): { role: 'user' | 'assistant'; content: string }[] {
   const out: { role: 'user' | 'assistant'; content: string }[] = [];
   for (const item of display) {
-    if ((item.role !== 'user' && item.role !== 'assistant') || item.type) continue;
+    if ((item.role !== 'user' && item.role !== 'assistant') || item.type || item.queued) continue;
     const text = item.text ?? '';
     if (!text.trim()) continue;
     const last = out[out.length - 1];
@@ -152,7 +165,7 @@ export class Engine extends EventEmitter {
   private deleted = new WeakSet<Conversation>();
   private running = new Map<string, Turn>();
   private finished = new Map<string, Promise<void>>();
-  private queues = new Map<string, { text: string; source: string }[]>();
+  private queues = new Map<string, Queued[]>();
   /** Chats being cleared, with the messages sent meanwhile: they run on the emptied chat. */
   private clearing = new Map<string, { sent: { text: string; source: string }[]; done: Promise<void> }>();
   /**
@@ -196,6 +209,8 @@ export class Engine extends EventEmitter {
     const known = this.loaded.get(id);
     if (known) return known;
     const conv = this.d.store.openConversation(id);
+    // A message still waiting when Nuvrel last ended was never read, and no queue holds it now.
+    for (const item of conv.display) if (item.queued === 'waiting') item.queued = 'dropped';
     this.loaded.set(id, conv);
     return conv;
   }
@@ -232,6 +247,7 @@ export class Engine extends EventEmitter {
 
   snapshot(id: string) {
     const conv = this.get(id);
+    const loading = this.running.get(id)?.loading;
     return {
       id: conv.id,
       kind: conv.kind,
@@ -241,6 +257,7 @@ export class Engine extends EventEmitter {
       display: conv.display,
       busy: this.isBusy(id),
       pending: this.pendingFor(id),
+      ...(loading ? { loading } : {}),
     };
   }
 
@@ -333,11 +350,27 @@ export class Engine extends EventEmitter {
 
   private add(conv: Conversation, item: Omit<DisplayItem, 'id' | 'at'> & { at?: number }, before?: DisplayItem): DisplayItem {
     const full: DisplayItem = { ...item, id: randomId(), at: item.at ?? Date.now() };
+    if (!before && !item.queued) before = this.holdPoint(conv);
     const at = before ? conv.display.lastIndexOf(before) : -1;
     if (at >= 0) conv.display.splice(at, 0, full);
     else conv.display.push(full);
     this.emit('item', at >= 0 ? { convId: conv.id, item: full, before: before!.id } : { convId: conv.id, item: full });
     return full;
+  }
+
+  /**
+   * Queued messages stay last until their turn: what the running turn adds goes in front of them,
+   * and in front of those its stop dropped, so that its "Stopped." comes right after its reply.
+   */
+  private holdPoint(conv: Conversation): DisplayItem | undefined {
+    const dropped = this.running.get(conv.id)?.dropped;
+    let point: DisplayItem | undefined;
+    for (let i = conv.display.length - 1; i >= 0; i--) {
+      const item = conv.display[i]!;
+      if (item.queued !== 'waiting' && !dropped?.has(item)) break;
+      point = item;
+    }
+    return point;
   }
 
   private changed(conv: Conversation, item: DisplayItem): void {
@@ -376,18 +409,19 @@ export class Engine extends EventEmitter {
       return;
     }
     if (this.running.has(id)) {
+      // The message shows at once, marked as waiting, and stays last until its turn takes it over.
+      const conv = this.get(id);
+      const item = this.add(conv, { role: 'user', text: message, source, queued: 'waiting' });
       const queue = this.queues.get(id) ?? [];
-      const waiting = { text: message, source };
+      const waiting: Queued = { text: message, source, item };
       queue.push(waiting);
       this.queues.set(id, queue);
-      const conv = this.get(id);
-      const note = this.add(conv, { type: 'note', text: 'Queued: Nuvrel will read this when the current task finishes.', level: 'info' });
       try {
         this.save(conv);
       } catch (e) {
         // Not kept, not queued: the request fails and the window gives the text back.
         queue.splice(queue.indexOf(waiting), 1);
-        this.remove(conv, note);
+        this.remove(conv, item);
         throw e;
       }
       return;
@@ -395,13 +429,30 @@ export class Engine extends EventEmitter {
     this.startTurn(id, message, source);
   }
 
-  private startTurn(id: string, text: string, source: string): void {
-    const done = this.turn(this.get(id), text, source).catch((e) => logError('turn failed', e));
+  private startTurn(id: string, text: string, source: string, item?: DisplayItem): void {
+    const done = this.turn(this.get(id), text, source, item).catch((e) => logError('turn failed', e));
     this.finished.set(id, done);
   }
 
+  /** A queued message that will not be read: it stays in the chat, marked as not sent. */
+  private drop(conv: Conversation, item: DisplayItem): void {
+    if (item.queued !== 'waiting') return;
+    item.queued = 'dropped';
+    this.changed(conv, item);
+  }
+
   stop(id: string): void {
+    const queue = this.queues.get(id);
     this.queues.delete(id);
+    if (queue?.length) {
+      const conv = this.get(id);
+      const turn = this.running.get(id);
+      for (const q of queue) {
+        this.drop(conv, q.item);
+        turn?.dropped.add(q.item);
+      }
+      this.persist(conv);
+    }
     this.running.get(id)?.ctrl.abort();
     for (const [approvalId, p] of [...this.pending]) if (p.convId === id) this.approve(approvalId, false);
   }
@@ -421,7 +472,7 @@ export class Engine extends EventEmitter {
     for (const t of this.running.values()) {
       if (!t.shown) {
         if (!t.conv.title && !t.conv.named) t.conv.title = t.text.replace(/\s+/g, ' ').slice(0, TITLE_FROM_MESSAGE);
-        this.add(t.conv, { role: 'user', text: t.text, source: t.source });
+        this.showMessage(t);
       }
       if (!t.stopNoted) this.add(t.conv, { type: 'note', text: 'Stopped.', level: 'info' });
       t.stopNoted = true;
@@ -452,11 +503,30 @@ export class Engine extends EventEmitter {
     return this.d.getTools ? await this.d.getTools(project, model) : [];
   }
 
-  private async turn(conv: Conversation, text: string, source: string): Promise<void> {
+  /** Puts the turn's message in the display: its queued item loses its mark, or a new item is added. */
+  private showMessage(turn: Turn): void {
+    const { conv, item } = turn;
+    if (item && conv.display.lastIndexOf(item) >= 0) {
+      delete item.queued;
+      this.changed(conv, item);
+    } else this.add(conv, { role: 'user', text: turn.text, source: turn.source });
+    turn.shown = true;
+  }
+
+  /** Tells the window that the reply's model is loading, or no longer is. */
+  private setLoading(turn: Turn, reply: DisplayItem | undefined): void {
+    const was = turn.loading;
+    if (was === reply?.id) return;
+    turn.loading = reply?.id;
+    if (was) this.emit('loading', { convId: turn.conv.id, itemId: was, loading: false });
+    if (reply) this.emit('loading', { convId: turn.conv.id, itemId: reply.id, loading: true });
+  }
+
+  private async turn(conv: Conversation, text: string, source: string, item?: DisplayItem): Promise<void> {
     const id = conv.id;
     const ctrl = new AbortController();
     const signal = ctrl.signal;
-    const turn: Turn = { ctrl, conv, text, source, shown: false, stopNoted: false };
+    const turn: Turn = { ctrl, conv, text, source, shown: false, item, dropped: new Set(), stopNoted: false };
     this.running.set(id, turn);
     // Each turn tells of a failing save again.
     this.unsaved.delete(conv);
@@ -471,8 +541,7 @@ export class Engine extends EventEmitter {
       let provider = modelSource.provider;
       if (conv.api.provider !== modelSource.name) conv.api = { provider: modelSource.name, messages: rebuild(conv.display) };
       if (!conv.title && !conv.named) conv.title = text.replace(/\s+/g, ' ').slice(0, TITLE_FROM_MESSAGE);
-      this.add(conv, { role: 'user', text, source });
-      turn.shown = true;
+      this.showMessage(turn);
       provider.pushUser(conv.api, text);
       // The message is on disk before anything is asked of the model, whatever happens next.
       this.persist(conv);
@@ -501,6 +570,7 @@ export class Engine extends EventEmitter {
         let thinking: DisplayItem | undefined;
         // A notice about the step (a wait) reads as part of its reasoning.
         const reasoning = (piece: string) => {
+          this.setLoading(turn, undefined);
           thinking ??= this.add(conv, { type: 'thinking', text: '' }, reply);
           thinking.text += piece;
           this.emit('delta', { convId: id, itemId: thinking.id, text: piece });
@@ -514,13 +584,16 @@ export class Engine extends EventEmitter {
             effort,
             signal,
             onText: (piece) => {
+              this.setLoading(turn, undefined);
               reply.text += piece;
               this.emit('delta', { convId: id, itemId: reply.id, text: piece });
             },
             onThinking: reasoning,
             onNotice: reasoning,
+            onLoading: (loading) => this.setLoading(turn, loading && !reply.text && !thinking && !signal.aborted ? reply : undefined),
           });
         } catch (e) {
+          this.setLoading(turn, undefined);
           if (!isFreeLimit(e)) throw e;
           if (thinking) this.remove(conv, thinking);
           this.remove(conv, reply);
@@ -540,6 +613,7 @@ export class Engine extends EventEmitter {
           continue;
         }
 
+        this.setLoading(turn, undefined);
         current = undefined;
         if (result.costUSD > 0) {
           reply.cost = result.costUSD;
@@ -579,6 +653,9 @@ export class Engine extends EventEmitter {
         this.note(conv, 'Stopped.');
       }
     } catch (e) {
+      this.setLoading(turn, undefined);
+      // A message whose turn failed before it was read is not sent.
+      if (!turn.shown && item) this.drop(conv, item);
       // A step that failed before any text came leaves no empty reply behind.
       if (current && !(current.text ?? '').trim()) this.remove(conv, current);
       const worded = friendlyError(e);
@@ -592,7 +669,7 @@ export class Engine extends EventEmitter {
       this.emit('busy', { convId: id, busy: false });
       this.emit('done', { convId: id, text: finalText, source });
       const next = this.queues.get(id)?.shift();
-      if (next && !this.deleted.has(conv) && !this.closing) this.startTurn(id, next.text, next.source);
+      if (next && !this.deleted.has(conv) && !this.closing) this.startTurn(id, next.text, next.source, next.item);
     }
   }
 

@@ -14,6 +14,7 @@ import {
 import { bestInstalled, isPaidCloud, type Catalog, type Hardware } from '../catalog.js';
 import type { ModelEntry, Provider, ProviderState, StepOptions, StepResult, ToolCall, ToolRecord, ToolResult } from '../contract.js';
 import { isRecord } from '../files.js';
+import { taggedModel } from '../ids.js';
 import { isAbort, messageOf, UserError } from '../errors.js';
 import { dropOldImages, SCREENSHOT_NOTE } from './images.js';
 import { cutOf, dispatcherFor, spanOf, type StreamTimeouts } from '../http.js';
@@ -34,6 +35,8 @@ const DEFAULT_CONTEXT = 16384;
 const MAX_LINE_BYTES = 4 * 1024 * 1024;
 /** How long the model list may take before Ollama counts as not running. */
 const STATUS_TIMEOUT_MS = 5_000;
+/** How long the list of loaded models may take before a step goes on without it. */
+const LOADED_TIMEOUT_MS = 1_000;
 /** How long a model's details may take; a slower answer counts as "can't see". */
 const SHOW_TIMEOUT_MS = 15_000;
 /**
@@ -209,6 +212,22 @@ export class OllamaProvider implements Provider {
     await connect(this.host(), undefined).ollama.delete({ model });
   }
 
+  /**
+   * Whether Ollama has the model in memory now (its list of running models); undefined when that
+   * could not be learnt in time, so that nobody is told of a load that may not happen.
+   */
+  async isLoaded(model: string, signal?: AbortSignal): Promise<boolean | undefined> {
+    try {
+      const limit = AbortSignal.timeout(LOADED_TIMEOUT_MS);
+      const running: unknown = await connect(this.host(), undefined, signal ? AbortSignal.any([signal, limit]) : limit).ollama.ps();
+      if (!isRecord(running) || !Array.isArray(running.models)) return undefined;
+      const wanted = taggedModel(model);
+      return running.models.some((m) => isRecord(m) && [m.name, m.model].some((n) => typeof n === 'string' && taggedModel(n) === wanted));
+    } catch {
+      return undefined;
+    }
+  }
+
   /** Whether the model reads images. Asked of Ollama once per model per run; any failure is "no". */
   async canSee(model: string): Promise<boolean> {
     const known = this.visionCache.get(model);
@@ -259,10 +278,14 @@ export class OllamaProvider implements Provider {
     } catch {
       throw notRunning(); // an address the client cannot even parse reaches nothing
     }
+    // Ollama answers once the model is in memory; one that is not yet is loaded first, which can take a while.
+    const loading = !!opts.onLoading && !signal?.aborted && (await this.isLoaded(model, signal)) === false;
+    if (loading && !signal?.aborted) opts.onLoading!(true);
     let stream: AbortableAsyncIterator<ChatResponse>;
     try {
       stream = await conn.ollama.chat(request);
     } catch (e) {
+      if (loading) opts.onLoading!(false);
       if (signal?.aborted || isAbort(e)) throw asAbort(e);
       if (cutOf(e) === 'headers') {
         throw new UserError(
@@ -271,6 +294,7 @@ export class OllamaProvider implements Provider {
       }
       throw openFailure(e, model, conn.unanswered());
     }
+    if (loading) opts.onLoading!(false);
 
     let text = '';
     let doneReason = '';

@@ -318,7 +318,9 @@ describe('chat panel with a local model', () => {
       els.map((el) => {
         // A step's chip is the summary of its (closed) details.
         const e = el.classList.contains('tool') ? el.querySelector('summary') : (el as any);
-        const shown = [...e.childNodes].filter((n: any) => !n.classList?.contains('hidden')).map((n: any) => n.textContent.trim());
+        const shown = [...e.childNodes]
+          .filter((n: any) => !n.classList?.contains('hidden') && !n.classList?.contains('reply-actions'))
+          .map((n: any) => n.textContent.trim());
         return [el.dataset.id, el.className, shown.join(' | ')];
       }),
     );

@@ -106,12 +106,8 @@ describe('chatting with a local model', () => {
     const request = ollama.requests.filter((r) => r.path === '/api/chat').at(-1)!;
     assert.equal(await request.outcome, 'disconnected', 'the stream to Ollama was cut');
     const lines = (await app.call('conv:get', id)).display.map((i: any) => `${i.role ?? i.type}: ${i.text}`);
-    assert.deepEqual(lines, [
-      'user: Tell me a long story',
-      'assistant: Half of a reply',
-      'note: Queued: Nuvrel will read this when the current task finishes.',
-      'note: Stopped.',
-    ]);
+    assert.deepEqual(lines, ['user: Tell me a long story', 'assistant: Half of a reply', 'note: Stopped.', 'user: and another']);
+    assert.equal((await app.call('conv:get', id)).display.at(-1).queued, 'dropped', 'the queued message is kept, marked as not sent');
     await new Promise((r) => setTimeout(r, 100));
     assert.equal(ollama.chats().filter((c) => c.messages.at(-1).content === 'and another').length, 0, 'the queued message never ran');
   });

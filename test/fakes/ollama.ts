@@ -33,6 +33,8 @@
 //   connection or a gate after some records.
 // Streamed replies send their headers together with the first line, as Ollama does after the
 // model has loaded: a pause or a gate before the first chunk is a reply still loading its model.
+// From then on the model is in memory: /api/ps lists it among `loaded` (a test may empty that list,
+// as Ollama does when a model has been idle for its keep-alive time).
 import { createHash, randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { Answer, FakeServer, Gate, jsonOrText, type Incoming } from './http.js';
@@ -168,6 +170,8 @@ export class FakeOllama {
   signedIn = false;
   /** The pause between pull progress records. */
   pullEveryMs = 0;
+  /** The full names of the models in memory, as /api/ps lists them, oldest first. */
+  loaded: string[] = [];
   /** Every request received, in order of arrival. */
   readonly requests: FakeRequest[] = [];
 
@@ -221,6 +225,7 @@ export class FakeOllama {
     if (key === 'GET /' || key === 'HEAD /') return reply.text(200, 'Ollama is running');
     if (key === 'GET /api/version') return reply.json(200, { version: '0.13.5' });
     if (key === 'GET /api/tags') return reply.json(200, { models: this.models.map((m) => this.listed(m)) });
+    if (key === 'GET /api/ps') return reply.json(200, { models: this.running() });
     const isPost = rec.method === 'POST' || rec.method === 'DELETE';
     if (isPost && ['/api/chat', '/api/show', '/api/pull', '/api/delete'].includes(rec.path)) {
       if (!text) return reply.error(400, 'missing request body');
@@ -262,6 +267,19 @@ export class FakeOllama {
     };
   }
 
+  /** The loaded models as /api/ps reports them, the most recently used first. */
+  private running() {
+    const expires = new Date(Date.now() + 5 * 60_000).toISOString();
+    return this.loaded
+      .map((name) => this.find(name))
+      .filter((m): m is FakeModel => !!m)
+      .reverse()
+      .map((m) => {
+        const { name, model, size, digest, details } = this.listed(m);
+        return { name, model, size, digest, details, expires_at: expires, size_vram: size, context_length: 4096 };
+      });
+  }
+
   private shown(m: FakeModel) {
     const { details, modified_at } = this.listed(m);
     return {
@@ -299,6 +317,8 @@ export class FakeOllama {
     while (typeof script === 'function') script = script(body);
     if ('status' in script) return reply.error(script.status, script.error, script.fields);
     const thinks = body.think !== false;
+    const full = fullName(model.name);
+    reply.began = () => (this.loaded = [...this.loaded.filter((n) => n !== full), full]);
     await reply.stream(name, script.chunks, thinks);
   }
 
@@ -362,6 +382,8 @@ function pullRecords(name: string, size: number, plan: PullPlan): Record<string,
 class Reply extends Answer {
   /** Every JSON record written, as the request's record shows them. */
   readonly sent: unknown[] = [];
+  /** Called when a streamed answer's headers go out. */
+  began?: () => void;
 
   json(status: number, body: unknown): void {
     this.sent.push(body);
@@ -385,7 +407,9 @@ class Reply extends Answer {
 
   /** Sends the headers of a streamed answer (with its first write, as Ollama does). */
   private begin(): void {
-    if (!this.res.headersSent) this.res.writeHead(200, { 'Content-Type': 'application/x-ndjson' });
+    if (this.res.headersSent) return;
+    this.res.writeHead(200, { 'Content-Type': 'application/x-ndjson' });
+    this.began?.();
   }
 
   /** Writes (the headers first, with the first write), waiting while the client is slow to read; false when it has left. */

@@ -16,6 +16,8 @@ export interface ConversationView {
   remove(itemId: string): void;
   setBusy(busy: boolean): void;
   redrawReplies(): void;
+  /** The reply's model is loading (yes) or no longer is. */
+  modelLoading(itemId: string, on: boolean): void;
   addApproval(approvalId: string, summary: string, command?: string, about?: { name?: string; folder?: string }): void;
   approvalDone(approvalId: string): void;
 }
@@ -71,6 +73,9 @@ function onEngine(e: EngineEvent): void {
       state.set('waiting', toggled(state.get('waiting'), e.convId, true));
       view?.addApproval(e.approvalId, e.summary, e.command, e);
       if (!shownNow(e.convId)) toast(`"${nameOf(e.convId)}" is waiting for your approval.`, 6000);
+      break;
+    case 'loading':
+      view?.modelLoading(e.itemId, e.loading);
       break;
     case 'approval-done':
       state.set('waiting', toggled(state.get('waiting'), e.convId, false));

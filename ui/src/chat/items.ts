@@ -15,7 +15,21 @@ export interface Entry {
   /** The text of a reasoning section. */
   body?: HTMLElement;
   meta?: HTMLElement;
+  /** A reply's buttons (Copy, and Retry when offered). */
+  actions?: HTMLElement;
+  /** Retry, while this item offers it. */
+  retry?: HTMLElement;
+  /** The line saying that the reply's model is loading, while it is. */
+  loading?: HTMLElement;
 }
+
+/** The mark under a user's message sent while a turn ran, by its state. */
+export const QUEUED_MARK = {
+  waiting: 'Queued: Nuvrel will read this when the current task finishes.',
+  dropped: 'Not sent: Nuvrel stopped before reading this.',
+} as const;
+
+export const LOADING_TEXT = 'Loading the model…';
 
 export function kindOf(item: DisplayItem): 'user' | 'assistant' | 'thinking' | 'tool' | 'note' | 'other' {
   if (item.type === 'thinking' || item.type === 'tool' || item.type === 'note') return item.type;
@@ -32,7 +46,8 @@ export function buildItem(entry: Entry): HTMLElement {
     const body = h('div', { class: 'md' });
     entry.reply = new StreamRenderer(body);
     entry.meta = h('div', { class: 'meta hidden' });
-    el = h('div', { class: 'msg assistant' }, body, entry.meta);
+    entry.actions = h('div', { class: 'reply-actions' }, h('button', { class: 'reply-copy', type: 'button', 'aria-label': 'Copy reply' }, 'Copy'));
+    el = h('div', { class: 'msg assistant' }, body, entry.meta, entry.actions);
   } else if (kind === 'thinking') {
     entry.body = h('div', { class: 'thinking-text' });
     el = h('details', { class: 'msg thinking' }, h('summary', {}, 'Reasoning'), entry.body);
@@ -50,10 +65,15 @@ export function drawItem(entry: Entry, streaming: boolean, typing: boolean): voi
   const item = entry.item;
   const text = item.text ?? '';
   switch (kindOf(item)) {
-    case 'user':
+    case 'user': {
       el.replaceChildren(h('div', { class: 'bubble' }, text));
       if (item.source === 'telegram') el.append(h('div', { class: 'from-phone' }, 'from your phone'));
+      const queued = item.queued === 'waiting' || item.queued === 'dropped' ? item.queued : undefined;
+      el.classList.toggle('queued', queued === 'waiting');
+      el.classList.toggle('dropped', queued === 'dropped');
+      if (queued) el.append(h('div', { class: 'queued-mark' }, QUEUED_MARK[queued]));
       break;
+    }
     case 'assistant': {
       el.classList.toggle('typing', typing);
       if (streaming) entry.reply!.stream(text);
@@ -76,8 +96,38 @@ export function drawItem(entry: Entry, streaming: boolean, typing: boolean): voi
     case 'note':
       el.className = `msg note ${item.level === 'error' ? 'error' : 'info'}`;
       el.textContent = text;
+      if (entry.retry) el.append(entry.retry.parentElement!);
       break;
     default:
       el.replaceChildren();
+  }
+}
+
+/** Offers Retry on a reply (in its row of buttons) or on a note (in a row of its own), or takes it away. */
+export function offerRetry(entry: Entry, on: boolean): void {
+  if (!on) {
+    const row = entry.retry?.parentElement;
+    entry.retry?.remove();
+    if (row && row !== entry.actions) row.remove();
+    entry.retry = undefined;
+    return;
+  }
+  if (entry.retry || !entry.el) return;
+  entry.retry = h('button', { class: 'reply-retry', type: 'button', 'aria-label': 'Retry: send your last message again' }, 'Retry');
+  if (entry.actions) entry.actions.append(entry.retry);
+  else entry.el.append(h('div', { class: 'reply-actions' }, entry.retry));
+}
+
+/** Shows or takes away the line saying that the reply's model is loading. */
+export function showLoading(entry: Entry, on: boolean): void {
+  if (!entry.el) return;
+  entry.el.classList.toggle('loading', on);
+  if (!on) {
+    entry.loading?.remove();
+    entry.loading = undefined;
+  } else if (!entry.loading) {
+    entry.loading = h('div', { class: 'reply-loading' }, LOADING_TEXT);
+    if (entry.meta) entry.meta.before(entry.loading);
+    else entry.el.append(entry.loading);
   }
 }

@@ -3,11 +3,13 @@
 // Streaming and long chats are kept cheap: deltas only append to the stored text and schedule one
 // redraw of their item per animation frame; the scroll-follow check reads the layout at most once
 // per frame; and a long chat draws only its newest messages at first, the older ones as the
-// reader scrolls up to them.
+// reader scrolls up to them. The button back to the newest content and the offer to retry change
+// only with what these already know (the last reading of the scroll, the items), never with a
+// layout reading of their own.
 import { h, listen } from '../core/dom.js';
 import { observing, onAbort } from '../core/screen.js';
 import type { DisplayItem } from '../core/state.js';
-import { buildItem, drawItem, kindOf, type Entry } from './items.js';
+import { buildItem, drawItem, kindOf, offerRetry, showLoading, type Entry } from './items.js';
 
 const NEAR_BOTTOM_PX = 120;
 /** Messages drawn when a chat opens; older ones come in batches as the reader scrolls up. */
@@ -25,6 +27,10 @@ export class MessageList {
   busy = false;
   /** The view follows the newest content. */
   stick = true;
+  /** Brings the view back to the newest content; shown while new content comes in out of view. */
+  readonly jump: HTMLButtonElement;
+  /** The message that Retry sends again, while it is offered. */
+  retryText = '';
 
   /** Every display item by id; `order` holds the same entries in the order of their elements. */
   private readonly items = new Map<string, Entry>();
@@ -38,8 +44,16 @@ export class MessageList {
   /** A key was pressed in the composer since the last frame. */
   private typed = false;
   private readonly olderWatch: IntersectionObserver;
+  private jumpShown = false;
+  private retryOn: Entry | null = null;
+  private loadingOn: Entry | null = null;
 
   constructor(private readonly signal: AbortSignal) {
+    this.jump = h(
+      'button',
+      { class: 'jump-latest hidden', type: 'button', 'aria-label': 'Jump to the latest', signal, onclick: () => this.follow() },
+      '↓ Latest',
+    );
     this.olderMark = h('div', { class: 'older-mark', 'aria-hidden': 'true' });
     this.el = h('div', { class: 'message-list' });
     // Read out as a chat log: new messages politely, without interrupting.
@@ -74,6 +88,11 @@ export class MessageList {
     return this.items.size;
   }
 
+  /** The text of an item, as the engine keeps it (a reply's Markdown). */
+  textOf(itemId: string): string | undefined {
+    return this.items.get(itemId)?.item.text;
+  }
+
   /** The items, oldest first. */
   *all(): Iterable<DisplayItem> {
     for (const entry of this.order) yield entry.item;
@@ -94,7 +113,11 @@ export class MessageList {
     }
     this.busy = busy;
     this.firstDrawn = this.order.length;
+    this.retryOn = null;
+    this.loadingOn = null;
     this.drawFrom(this.batchStart(this.order.length, FIRST_DRAWN));
+    this.showJump(false);
+    this.offerRetry();
   }
 
   /** Adds an item, before the one named when there is such, or draws it again; true when it is new. */
@@ -107,6 +130,7 @@ export class MessageList {
       this.items.set(item.id, entry);
       const next = before !== undefined ? this.items.get(before) : undefined;
       const at = next ? this.order.lastIndexOf(next) : -1;
+      const last = this.lastRead();
       if (at >= 0) {
         this.order.splice(at, 0, entry);
         if (at < this.firstDrawn) this.firstDrawn++;
@@ -115,18 +139,19 @@ export class MessageList {
           next!.el!.before(entry.el);
         }
       } else {
-        const last = this.order[this.order.length - 1];
         this.order.push(entry);
         entry.el = buildItem(entry);
         this.el.append(entry.el);
-        // The reply before is no longer the last item: its cursor goes.
-        if (last) this.retype(last);
       }
+      // The reply before may no longer be the last item: then its cursor goes.
+      if (last && last !== this.lastRead()) this.retype(last);
     } else {
       entry.item = item;
       this.scheduled.delete(item.id);
     }
     if (entry.el) this.render(entry, false);
+    this.newContent();
+    this.offerRetry();
     return added;
   }
 
@@ -150,8 +175,60 @@ export class MessageList {
       this.order.splice(at, 1);
       if (at < this.firstDrawn) this.firstDrawn--;
     }
-    const last = this.order[this.order.length - 1];
+    const last = this.lastRead();
     if (last) this.retype(last);
+    if (this.retryOn === entry) this.retryOn = null;
+    if (this.loadingOn === entry) this.loadingOn = null;
+    this.offerRetry();
+  }
+
+  /** Shows, or takes away, the line saying that a reply's model is loading. */
+  loading(itemId: string, on: boolean): void {
+    const entry = on ? this.items.get(itemId) : this.loadingOn;
+    if (!entry || (!on && entry.item.id !== itemId)) return;
+    if (this.loadingOn && this.loadingOn !== entry) showLoading(this.loadingOn, false);
+    showLoading(entry, on);
+    this.loadingOn = on ? entry : null;
+  }
+
+  /** Takes the busy state: a turn that ended offers Retry when it ended on a failure or a stop. */
+  setBusy(busy: boolean): void {
+    this.busy = busy;
+    if (!busy && this.loadingOn) this.loading(this.loadingOn.item.id, false);
+    this.offerRetry();
+  }
+
+  /**
+   * Retry goes on the last reply after the last message sent, or on the closing note when no reply
+   * came, once a turn has ended with an error or "Stopped."; it sends that message again.
+   */
+  private offerRetry(): void {
+    let target: Entry | null = null;
+    let text = '';
+    if (!this.busy) {
+      let i = this.order.length - 1;
+      // Messages the stop dropped come after its note.
+      while (i >= 0 && this.order[i]!.item.queued === 'dropped') i--;
+      const last = this.order[i];
+      if (last && kindOf(last.item) === 'note' && (last.item.level === 'error' || last.item.text === 'Stopped.')) {
+        let reply: Entry | null = null;
+        for (let j = i - 1; j >= 0; j--) {
+          const item = this.order[j]!.item;
+          const kind = kindOf(item);
+          if (kind === 'assistant' && !reply && (item.text ?? '').trim()) reply = this.order[j]!;
+          if (kind === 'user' && !item.queued) {
+            text = item.text ?? '';
+            target = text.trim() ? (reply ?? last) : null;
+            break;
+          }
+        }
+      }
+    }
+    this.retryText = target ? text : '';
+    if (target === this.retryOn) return;
+    if (this.retryOn) offerRetry(this.retryOn, false);
+    if (target) offerRetry(target, true);
+    this.retryOn = target;
   }
 
   redrawReplies(): void {
@@ -169,6 +246,7 @@ export class MessageList {
   /** Goes to the newest content and follows it from now on. */
   follow(): void {
     this.stick = true;
+    this.showJump(false);
     this.toBottom();
   }
 
@@ -190,7 +268,14 @@ export class MessageList {
   }
 
   private typing(entry: Entry, streaming: boolean): boolean {
-    return streaming || (this.busy && entry.item.cost == null && this.order[this.order.length - 1] === entry);
+    return streaming || (this.busy && entry.item.cost == null && this.lastRead() === entry);
+  }
+
+  /** The last item, under which only messages waiting for their turn may come. */
+  private lastRead(): Entry | undefined {
+    let i = this.order.length - 1;
+    while (i > 0 && this.order[i]!.item.queued) i--;
+    return this.order[i];
   }
 
   /** Brings a reply's cursor up to date without drawing it again. */
@@ -266,6 +351,7 @@ export class MessageList {
         if (entry?.el) this.render(entry, this.busy);
       }
       this.scheduled.clear();
+      this.newContent();
     }
     this.measured = false;
   };
@@ -283,6 +369,18 @@ export class MessageList {
     const s = this.scroller;
     // A hidden panel has no geometry: keep what was known.
     if (s.clientHeight > 0) this.stick = s.scrollHeight - s.scrollTop - s.clientHeight < NEAR_BOTTOM_PX;
+    if (this.stick) this.showJump(false);
+  }
+
+  /** Content came in while a turn runs: out of view, the way back down is offered. */
+  private newContent(): void {
+    if (this.busy && !this.stick) this.showJump(true);
+  }
+
+  private showJump(on: boolean): void {
+    if (on === this.jumpShown) return;
+    this.jumpShown = on;
+    this.jump.classList.toggle('hidden', !on);
   }
 
   private toBottom(): void {

@@ -26,6 +26,8 @@ export interface PanelOptions {
 }
 
 const COMPOSER_MAX_PX = 220;
+/** How long a reply's Copy button says that it copied. */
+const COPIED_MS = 1500;
 
 /** A conversation's panel, built into `root` and receiving its engine events until `signal` aborts. */
 export class ChatPanel implements ConversationView {
@@ -64,7 +66,11 @@ export class ChatPanel implements ConversationView {
       this.list.scroller,
       'click',
       (e) => {
-        if ((e.target as Element | null)?.closest?.('.msg.thinking > summary') && e.detail > 0) this.typeHere();
+        const target = e.target as Element | null;
+        if (target?.closest?.('.msg.thinking > summary') && e.detail > 0) this.typeHere();
+        const copy = target?.closest?.('.reply-copy');
+        if (copy) void this.copy(copy as HTMLButtonElement);
+        if (target?.closest?.('.reply-retry')) this.retry();
       },
       signal,
     );
@@ -104,6 +110,7 @@ export class ChatPanel implements ConversationView {
       h(
         'div',
         { class: 'composer' },
+        this.list.jump,
         h('div', { class: 'composer-box' }, this.input, this.sendButton),
         h('div', { class: 'composer-hint' }, 'Enter to send · Shift+Enter for a new line'),
       ),
@@ -129,6 +136,7 @@ export class ChatPanel implements ConversationView {
     this.approvals.clear();
     this.removeEmpty();
     this.list.reset(snap.display ?? [], !!snap.busy);
+    if (typeof snap.loading === 'string') this.list.loading(snap.loading, true);
     if (this.opts.feed) for (const item of this.list.all()) if (item.type === 'tool') this.opts.feed.upsert(item);
     for (const p of snap.pending ?? []) this.addApproval(p.approvalId, p.summary, p.command, p);
     this.setBusy(!!snap.busy);
@@ -181,6 +189,37 @@ export class ChatPanel implements ConversationView {
     });
   }
 
+  /** Copies a reply's Markdown, and says so on its button for a moment. */
+  private async copy(button: HTMLButtonElement): Promise<void> {
+    const id = button.closest<HTMLElement>('.msg')?.dataset.id;
+    const text = id ? this.list.textOf(id) : undefined;
+    if (text === undefined) return;
+    let said = 'Copied';
+    try {
+      await navigator.clipboard.writeText(text);
+    } catch {
+      said = 'Not copied';
+    }
+    if (this.signal.aborted) return;
+    button.textContent = said;
+    button.setAttribute('aria-label', said);
+    clearTimeout(Number(button.dataset.timer));
+    button.dataset.timer = String(
+      setTimeout(() => {
+        button.textContent = 'Copy';
+        button.setAttribute('aria-label', 'Copy reply');
+      }, COPIED_MS),
+    );
+  }
+
+  /** Sends the last message again, after a turn that ended on a failure or a stop. */
+  private retry(): void {
+    const text = this.list.retryText;
+    if (!text.trim()) return;
+    this.typeHere();
+    call('conv:send', this.convId, text).catch(() => {});
+  }
+
   private stop(): void {
     ask('conv:stop', this.convId).catch(() => {});
     this.typeHere();
@@ -205,7 +244,7 @@ export class ChatPanel implements ConversationView {
 
   setBusy(busy: boolean): void {
     const ended = this.list.busy && !busy;
-    this.list.busy = busy;
+    this.list.setBusy(busy);
     this.stopButton.classList.toggle('hidden', !busy);
     if (ended) this.list.redrawReplies();
     this.updateEmpty();
@@ -227,6 +266,10 @@ export class ChatPanel implements ConversationView {
 
   redrawReplies(): void {
     this.list.redrawReplies();
+  }
+
+  modelLoading(itemId: string, on: boolean): void {
+    this.list.loading(itemId, on);
   }
 
   addApproval(approvalId: string, summary: string, command?: string, about?: StepAbout): void {
