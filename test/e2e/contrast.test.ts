@@ -14,7 +14,7 @@ declare const NodeFilter: any;
 
 after(closeBrowser);
 
-const RICH_CHAT = 'c0ffee000001';
+const RICH_CHAT = 'home_c0ffee000001';
 const now = Date.now();
 
 /** A saved chat with every kind of item the chat panel draws. */
@@ -24,8 +24,40 @@ function richChat(): Record<string, unknown> {
     { id: 'u1', at, role: 'user', text: 'Show me a loop and a table, please.', source: 'app' },
     { id: 'u2', at, role: 'user', text: 'And this one came from the phone.', source: 'telegram' },
     { id: 't1', at, type: 'thinking', text: 'The user wants a short loop.' },
-    { id: 's1', at, type: 'tool', name: 'run_command', summary: 'Ran: ls -la', status: 'done', command: 'ls -la', result: 'total 0' },
-    { id: 's2', at, type: 'tool', name: 'run_command', summary: 'Ran: false', status: 'error', command: 'false', result: 'exit code 1' },
+    {
+      id: 's1',
+      at,
+      type: 'tool',
+      name: 'run_command',
+      summary: 'Ran: ls -la',
+      status: 'done',
+      command: 'ls -la',
+      result: 'total 0\n[exit code 0]',
+      exitCode: 0,
+      folder: '/home/me',
+    },
+    {
+      id: 's2',
+      at,
+      type: 'tool',
+      name: 'run_command',
+      summary: 'Ran: false',
+      status: 'done',
+      command: 'false',
+      result: '[exit code 1]',
+      exitCode: 1,
+      folder: '/home/me',
+    },
+    {
+      id: 's4',
+      at,
+      type: 'tool',
+      name: 'read_file',
+      summary: 'Read gone.txt',
+      status: 'error',
+      input: '{"path": "gone.txt"}',
+      result: 'Error: file or folder not found',
+    },
     { id: 's3', at, type: 'tool', name: 'write_file', summary: 'Wrote a.txt', status: 'denied' },
     {
       id: 'a1',
@@ -55,6 +87,8 @@ function richChat(): Record<string, unknown> {
       ].join('\n'),
     },
     { id: 'n1', at, type: 'note', text: 'Stopped.', level: 'info' },
+    { id: 'q1', at, role: 'user', text: 'Sent while it worked.', source: 'app', queued: 'waiting' },
+    { id: 'q2', at, role: 'user', text: 'Dropped by a stop.', source: 'app', queued: 'dropped' },
     { id: 'n2', at, type: 'note', text: 'Ollama is not running.', level: 'error' },
   ];
   return {
@@ -183,6 +217,20 @@ describe('contrast of every text in both colour schemes', () => {
         await page.evaluate((id) => (globalThis as any).nuvrelUi.openHomeChat(id), RICH_CHAT);
         await page.locator('.msg.assistant .md pre').waitFor();
         await page.locator('.msg.thinking summary').click();
+        // One step opened to its input and result.
+        await page.locator('.msg.tool summary').first().click();
+      },
+    },
+    {
+      name: "the chat list's filter with no match, and a chat's menu",
+      show: async (page) => {
+        await page.locator('.chat-filter').fill('nothing has this name');
+        await page.locator('.chat-none', { hasText: 'No chats match' }).waitFor();
+        await page.locator('.chat-filter').fill('');
+        const row = page.locator('.chat-row', { has: page.locator(`[data-conv="${RICH_CHAT}"]`) });
+        await row.hover();
+        await row.locator('.chat-more').click();
+        await page.locator('.popup-menu').waitFor();
       },
     },
     {
