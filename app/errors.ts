@@ -1,7 +1,7 @@
 // The short list of failures the application knows, and the one function that words any failure
 // for the user. Everything thrown is one of these, or a fault of a library or the system that
 // `friendlyError` words from its message.
-import { APIConnectionError, APIError, APIUserAbortError } from '@anthropic-ai/sdk/core/error';
+import type { APIError } from '@anthropic-ai/sdk/core/error';
 
 /** A failure the user can act on; its message is shown unchanged wherever it surfaces, and logged without a stack. */
 export class UserError extends Error {
@@ -64,9 +64,19 @@ const STATUS_OF_TYPE: Record<string, number> = {
   overloaded_error: 529,
 };
 
+/**
+ * Whether a value is an error of the Anthropic client's class of that name, or of one derived from
+ * it: known by its classes' names, so that the client loads only when Claude is used.
+ */
+function isClaudeError(e: unknown, name: 'APIError' | 'APIConnectionError' | 'APIUserAbortError'): boolean {
+  if (!(e instanceof Error)) return false;
+  for (let p = Object.getPrototypeOf(e); p && p !== Error.prototype; p = Object.getPrototypeOf(p)) if (p.constructor?.name === name) return true;
+  return false;
+}
+
 /** True for a cancelled operation of any kind: our own aborts, fetch's, and Anthropic's client's. */
 export function isAbort(e: unknown): boolean {
-  return e instanceof APIUserAbortError || (typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'AbortError');
+  return isClaudeError(e, 'APIUserAbortError') || (typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'AbortError');
 }
 
 /** The message of any thrown value: its own message, or the value as text. */
@@ -87,11 +97,12 @@ export function friendlyError(e: unknown): string {
   if (lower.includes('usage credits') || lower.includes('subscribe and save') || lower.includes('ollama.com/plans')) {
     return OLLAMA_PAID;
   }
-  if (e instanceof APIError) {
+  if (isClaudeError(e, 'APIError')) {
+    const api = e as APIError;
     // A connection failure (time-outs included) has no status: nothing answered.
-    if (e instanceof APIConnectionError) return "Can't reach Claude. Check your internet connection.";
+    if (isClaudeError(e, 'APIConnectionError')) return "Can't reach Claude. Check your internet connection.";
     // An error event inside a streamed reply has no status of its own, only its type.
-    const status = e.status ?? (typeof e.type === 'string' && Object.hasOwn(STATUS_OF_TYPE, e.type) ? STATUS_OF_TYPE[e.type] : undefined);
+    const status = api.status ?? (typeof api.type === 'string' && Object.hasOwn(STATUS_OF_TYPE, api.type) ? STATUS_OF_TYPE[api.type] : undefined);
     switch (status) {
       case 401:
         return 'Your Claude API key was rejected. Check it in Settings.';

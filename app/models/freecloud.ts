@@ -196,17 +196,13 @@ function isTooLong(status: number, body: string): boolean {
   return status === 413 || /too large|context.?length|reduce the length/i.test(body);
 }
 
-const PACIFIC = new Intl.DateTimeFormat('en-US', {
-  timeZone: 'America/Los_Angeles',
-  hourCycle: 'h23',
-  hour: 'numeric',
-  minute: 'numeric',
-  second: 'numeric',
-});
+/** Made when first needed: a formatter with a time zone loads the zone data, which a start need not wait for. */
+let pacific: Intl.DateTimeFormat | undefined;
 
 /** The next midnight in California, when Google's daily free limits come back; at least a minute away. */
 export function nextPacificMidnight(now: number): number {
-  const parts = Object.fromEntries(PACIFIC.formatToParts(new Date(now)).map((p) => [p.type, p.value]));
+  pacific ??= new Intl.DateTimeFormat('en-US', { timeZone: 'America/Los_Angeles', hourCycle: 'h23', hour: 'numeric', minute: 'numeric', second: 'numeric' });
+  const parts = Object.fromEntries(pacific.formatToParts(new Date(now)).map((p) => [p.type, p.value]));
   const hour = Number(parts.hour) % 24;
   const untilMidnight = ((24 * 60 - hour * 60 - Number(parts.minute)) * 60 - Number(parts.second)) * 1000;
   return now + Math.max(untilMidnight, SHORTEST_SET_ASIDE_MS);

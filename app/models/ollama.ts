@@ -1,15 +1,15 @@
 // Conversations on the models Ollama serves on this computer, plus the few Ollama operations the
 // rest of the app needs (is it running, download, delete, can a model read images) and what it has
 // installed, as a source of the model registry.
-import {
+import type {
   Ollama,
-  type AbortableAsyncIterator,
-  type ChatRequest,
-  type ChatResponse,
-  type Message,
-  type ProgressResponse,
-  type Tool,
-  type ToolCall as OllamaToolCall,
+  AbortableAsyncIterator,
+  ChatRequest,
+  ChatResponse,
+  Message,
+  ProgressResponse,
+  Tool,
+  ToolCall as OllamaToolCall,
 } from 'ollama';
 import { bestInstalled, isPaidCloud, type Catalog, type Hardware } from '../catalog.js';
 import type { ModelEntry, Provider, ProviderState, StepOptions, StepResult, ToolCall, ToolRecord, ToolResult } from '../contract.js';
@@ -64,7 +64,9 @@ export type PullProgress = ProgressResponse;
  * client's own abort (ollama-js hands a stream its signal only once the headers are in, and plain
  * calls get none), caps line lengths, and notes whether the request failed before any answer.
  */
-function connect(host: string, timeouts: StreamTimeouts | undefined, signal?: AbortSignal): { ollama: Ollama; unanswered: () => boolean } {
+async function connect(host: string, timeouts: StreamTimeouts | undefined, signal?: AbortSignal): Promise<{ ollama: Ollama; unanswered: () => boolean }> {
+  // The client library loads at the first request, not with the application.
+  const { Ollama } = await import('ollama');
   let unanswered = false;
   const viaSignal: typeof fetch = async (input, init) => {
     const signals = [init?.signal, signal].filter((s): s is AbortSignal => s != null);
@@ -172,7 +174,7 @@ export class OllamaProvider implements Provider {
   /** Whether Ollama answers, and which models it has installed. Never fails. */
   async status(): Promise<OllamaStatus> {
     try {
-      const { ollama } = connect(this.host(), undefined, AbortSignal.timeout(STATUS_TIMEOUT_MS));
+      const { ollama } = await connect(this.host(), undefined, AbortSignal.timeout(STATUS_TIMEOUT_MS));
       const list: unknown = await ollama.list();
       if (!isRecord(list) || !Array.isArray(list.models)) return { running: false, models: [] };
       const models = list.models
@@ -189,7 +191,7 @@ export class OllamaProvider implements Provider {
    * `signal` ends the download (Ollama keeps what it has and goes on from there next time).
    */
   async pull(model: string, onProgress: (progress: PullProgress) => void, signal?: AbortSignal): Promise<void> {
-    const { ollama, unanswered } = connect(this.host(), this.timeouts, signal);
+    const { ollama, unanswered } = await connect(this.host(), this.timeouts, signal);
     let stream: AbortableAsyncIterator<PullProgress>;
     try {
       stream = await ollama.pull({ model, stream: true });
@@ -209,7 +211,7 @@ export class OllamaProvider implements Provider {
 
   /** Deletes an installed model; Ollama's errors pass on. */
   async remove(model: string): Promise<void> {
-    await connect(this.host(), undefined).ollama.delete({ model });
+    await (await connect(this.host(), undefined)).ollama.delete({ model });
   }
 
   /**
@@ -219,7 +221,7 @@ export class OllamaProvider implements Provider {
   async isLoaded(model: string, signal?: AbortSignal): Promise<boolean | undefined> {
     try {
       const limit = AbortSignal.timeout(LOADED_TIMEOUT_MS);
-      const running: unknown = await connect(this.host(), undefined, signal ? AbortSignal.any([signal, limit]) : limit).ollama.ps();
+      const running: unknown = await (await connect(this.host(), undefined, signal ? AbortSignal.any([signal, limit]) : limit)).ollama.ps();
       if (!isRecord(running) || !Array.isArray(running.models)) return undefined;
       const wanted = taggedModel(model);
       return running.models.some((m) => isRecord(m) && [m.name, m.model].some((n) => typeof n === 'string' && taggedModel(n) === wanted));
@@ -234,7 +236,7 @@ export class OllamaProvider implements Provider {
     if (known !== undefined) return known;
     let sees = false;
     try {
-      const shown: unknown = await connect(this.host(), undefined, AbortSignal.timeout(SHOW_TIMEOUT_MS)).ollama.show({ model });
+      const shown: unknown = await (await connect(this.host(), undefined, AbortSignal.timeout(SHOW_TIMEOUT_MS))).ollama.show({ model });
       sees = isRecord(shown) && Array.isArray(shown.capabilities) && shown.capabilities.includes('vision');
     } catch {
       sees = false;
@@ -272,9 +274,9 @@ export class OllamaProvider implements Provider {
     };
     if (opts.tools.length > 0) request.tools = opts.tools.map(toolFor);
 
-    let conn: ReturnType<typeof connect>;
+    let conn: Awaited<ReturnType<typeof connect>>;
     try {
-      conn = connect(this.host(), this.timeouts, signal);
+      conn = await connect(this.host(), this.timeouts, signal);
     } catch {
       throw notRunning(); // an address the client cannot even parse reaches nothing
     }

@@ -25,9 +25,11 @@ export const SKIP_DIRS: ReadonlySet<string> = new Set([
 const LIST_MAX_LINES = 400;
 const DIRECTORY = constants.O_DIRECTORY ?? 0;
 
-const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+/** Made at the first listing, so that a start does not load the collation data. */
+let collator: Intl.Collator | undefined;
 
 function byName(a: string, b: string): number {
+  collator ??= new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
   return collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
 }
 
