@@ -7,6 +7,8 @@
 //    counted every delta and the "done", summed over all its threads (/proc/<pid>/task/*/schedstat),
 //    with the main thread alone and utime+stime from /proc/<pid>/stat beside it.
 // 2. The same turn sent into a Home chat of 2,000 display items, against a new chat.
+//    Both again at full speed (the fake writes the pieces as fast as it can), where waking up for
+//    each piece, which dominates at 250 a second, costs nothing and the work per piece shows.
 // 3. In this process, with the real Store and Engine on that 2,000-item chat and a scripted
 //    provider: the time the turn spends in saveConversation, summed, against one save of the
 //    record as it stands once the turn is over; for a plain reply and for a turn of three tool steps.
@@ -117,6 +119,8 @@ interface Target {
   start(convId: string): Promise<void>;
   stop(): Promise<void>;
   samples: Sample[];
+  /** Turns at full speed: the fake writes the pieces as fast as it can, so waking up for each costs nothing. */
+  fast: Sample[];
   notes: Set<string>;
 }
 
@@ -133,6 +137,7 @@ async function startBare(fake: FakeOllama): Promise<Target> {
     start: (convId: string) => page.evaluate(([c, t]) => (globalThis as any).bare.send(c, t), [convId, 'Tell me a long story'] as const),
     stop: bare.stop,
     samples: [],
+    fast: [],
     notes: new Set(),
   };
 }
@@ -185,6 +190,7 @@ async function startApp(fake: FakeOllama, name: string, big: boolean): Promise<T
       rmSync(dataDir, { recursive: true, force: true });
     },
     samples: [],
+    fast: [],
     notes,
   };
 }
@@ -233,6 +239,7 @@ async function streaming(): Promise<void> {
     for (const t of targets) await runTurn(fake, t, WARMUP_PIECES, 0);
     for (let round = 0; round < RUNS; round++) {
       for (const t of targets) t.samples.push(await runTurn(fake, t, PIECES, EVERY_MS));
+      for (const t of targets) t.fast.push(await runTurn(fake, t, PIECES, 0));
     }
   } finally {
     for (const t of targets) await t.stop().catch((e) => t.notes.add(`did not stop cleanly: ${(e as Error).message}`));
@@ -242,7 +249,7 @@ async function streaming(): Promise<void> {
 
   console.log(
     `streaming: ${PIECES.toLocaleString('en')} pieces of "${PIECE_TEXT}" every ${EVERY_MS} ms from the fake Ollama to a Chromium page; ` +
-      `${RUNS} turns per case after a ${WARMUP_PIECES.toLocaleString('en')}-piece warm-up turn at full speed, cases in rounds`,
+      `${RUNS} turns per case and speed (and as many at full speed) after a ${WARMUP_PIECES.toLocaleString('en')}-piece warm-up turn at full speed, cases in rounds`,
   );
   table('Main-process CPU per streamed piece, start of the turn to the last event in the page (medians)', [
     ['case', 'all threads', 'main thread', 'utime+stime', 'turn wall time', 'CPU busy', 'longest page task'],
@@ -257,18 +264,25 @@ async function streaming(): Promise<void> {
     ]),
   ]);
   const [bare, empty, big] = targets as [Target, Target, Target];
-  const all = (t: Target) => perPiece(t.samples, 'allNs');
-  const main = (t: Target) => perPiece(t.samples, 'mainNs');
+  const all = (t: Target, fast = false) => perPiece(fast ? t.fast : t.samples, 'allNs');
+  const main = (t: Target, fast = false) => perPiece(fast ? t.fast : t.samples, 'mainNs');
+  const speeds: [string, boolean][] = [
+    [`every ${EVERY_MS} ms`, false],
+    ['full speed', true],
+  ];
   table('Streaming against its floors (medians of CPU per piece)', [
     ['figure', 'value', 'floor', 'ratio', 'aim'],
-    [`${empty.name}, all threads`, us(all(empty)), `${us(all(bare))} (bare pipe)`, ratio(all(empty), all(bare)), '3×'],
-    [`${empty.name}, main thread`, us(main(empty)), `${us(main(bare))} (bare pipe)`, ratio(main(empty), main(bare)), ''],
-    [`${big.name}, all threads`, us(all(big)), `${us(all(empty))} (new chat)`, ratio(all(big), all(empty)), '1.2×'],
-    [`${big.name}, main thread`, us(main(big)), `${us(main(empty))} (new chat)`, ratio(main(big), main(empty)), ''],
+    ...speeds.flatMap(([speed, fast]) => [
+      [`${empty.name}, ${speed}, all threads`, us(all(empty, fast)), `${us(all(bare, fast))} (bare pipe)`, ratio(all(empty, fast), all(bare, fast)), '3×'],
+      [`${empty.name}, ${speed}, main thread`, us(main(empty, fast)), `${us(main(bare, fast))} (bare pipe)`, ratio(main(empty, fast), main(bare, fast)), ''],
+      [`${big.name}, ${speed}, all threads`, us(all(big, fast)), `${us(all(empty, fast))} (new chat)`, ratio(all(big, fast), all(empty, fast)), '1.2×'],
+      [`${big.name}, ${speed}, main thread`, us(main(big, fast)), `${us(main(empty, fast))} (new chat)`, ratio(main(big, fast), main(empty, fast)), ''],
+    ]),
   ]);
   table('Each turn (all threads, CPU per piece)', [
     ['case', ...Array.from({ length: RUNS }, (_, i) => `turn ${i + 1}`)],
     ...targets.map((t) => [t.name, ...t.samples.map((s) => us(s.allNs / s.pieces))]),
+    ...targets.map((t) => [`${t.name}, full speed`, ...t.fast.map((s) => us(s.allNs / s.pieces))]),
   ]);
   for (const t of targets) for (const n of t.notes) console.log(`note: ${t.name}: ${n}`);
 }
