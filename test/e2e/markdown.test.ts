@@ -79,11 +79,21 @@ describe('Markdown of replies', () => {
   }
 
   it('keeps the boxes of a task list, disabled, and no other input', async () => {
-    const text = ['- [x] done thing', '- [ ] open thing', '', '<input type="text" value="typed"> <input type="checkbox"> <input type="checkbox" disabled name="x" form="f">'].join('\n');
+    const text = [
+      '- [x] done thing',
+      '- [ ] open thing',
+      '',
+      '<input type="text" value="typed"> <input type="checkbox"> <input type="checkbox" disabled name="x" form="f">',
+    ].join('\n');
     const { id, md } = await reply(pieces(text));
     await done(id);
     const inputs = await md.evaluate((el) =>
-      [...el.querySelectorAll('input')].map((i: any) => ({ type: i.type, checked: i.checked, disabled: i.disabled, attrs: [...i.attributes].map((a: any) => a.name).sort() })),
+      [...el.querySelectorAll('input')].map((i: any) => ({
+        type: i.type,
+        checked: i.checked,
+        disabled: i.disabled,
+        attrs: [...i.attributes].map((a: any) => a.name).sort(),
+      })),
     );
     assert.deepEqual(inputs, [
       { type: 'checkbox', checked: true, disabled: true, attrs: ['checked', 'disabled', 'type'] },
@@ -112,7 +122,10 @@ describe('Markdown of replies', () => {
     await md.locator('.link-off', { hasText: 'plain' }).click();
     await md.locator('a', { hasText: 'the docs' }).click();
     await app.page.waitForTimeout(300);
-    const log = readFileSync(opened, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    const log = readFileSync(opened, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l));
     assert.deepEqual(log, [{ kind: 'url', target: 'https://example.org/docs' }], 'only the https link opened');
     assert.equal(await app.page.locator('.toast', { hasText: "Couldn't open that link." }).count(), 0);
 
@@ -146,7 +159,12 @@ describe('Markdown of replies', () => {
 
   it('labels code blocks, colours them once finished with only their language loaded, and copies one by keyboard', async () => {
     const loaded = () =>
-      app.page.evaluate(() => performance.getEntriesByType('resource').map((e: any) => new URL(e.name).pathname).filter((p: string) => p.includes('/highlight/')));
+      app.page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((e: any) => new URL(e.name).pathname)
+          .filter((p: string) => p.includes('/highlight/')),
+      );
     assert.deepEqual(await loaded(), [], 'no highlighting code before a block needs it');
     const code = 'def total(xs):\n    # add them up\n    return sum(xs) + 1\n';
     const hold = new Gate();

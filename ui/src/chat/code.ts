@@ -80,9 +80,12 @@ let library: Promise<Highlighter | undefined> | undefined;
 let names: Promise<Record<string, string>> | undefined;
 const grammars = new Map<string, Promise<boolean>>();
 
+/** Code elements given to the queue, each painted at most once. */
+const queued = new WeakSet<HTMLElement>();
+
 function paintLater(code: HTMLElement, lang: string): void {
-  if (code.dataset.painted) return;
-  code.dataset.painted = 'queued';
+  if (queued.has(code)) return;
+  queued.add(code);
   pending.push({ code, lang: lang.toLowerCase() });
   if (!draining) {
     draining = true;
@@ -111,8 +114,6 @@ async function drain(): Promise<void> {
 }
 
 function paint(lib: Highlighter, code: HTMLElement, name: string): void {
-  if (code.dataset.painted === 'yes') return;
-  code.dataset.painted = 'yes';
   // The library escapes the text it is given; its mark-up is spans with class names only.
   code.innerHTML = lib.highlight(code.textContent ?? '', { language: name, ignoreIllegals: true }).value;
   code.classList.add('hljs');
@@ -120,26 +121,36 @@ function paint(lib: Highlighter, code: HTMLElement, name: string): void {
 
 const here = (path: string) => new URL(LIBRARY + path, document.baseURI).href;
 
+/** A module of the library, or nothing when it cannot be had (a page without the library's files). */
+async function loadModule<T>(path: string): Promise<T | undefined> {
+  try {
+    return ((await import(here(path))) as { default: T }).default;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The library with the language named `lang` (or one of its aliases) loaded, or nothing for a language it lacks. */
 async function grammar(lang: string): Promise<{ lib: Highlighter; name: string } | undefined> {
-  library ??= import(here('core.js')).then(
-    (m: { default: Highlighter }) => m.default,
-    () => undefined,
-  );
-  names ??= fetch(here('languages.json')).then(
-    (r) => (r.ok ? (r.json() as Promise<Record<string, string>>) : {}),
-    () => ({}),
-  );
+  library ??= loadModule<Highlighter>('core.js');
+  names ??= (async () => {
+    try {
+      const r = await fetch(here('languages.json'));
+      return r.ok ? ((await r.json()) as Record<string, string>) : {};
+    } catch {
+      return {};
+    }
+  })();
   const [lib, table] = await Promise.all([library, names]);
   // Only names from the library's own list ever become a path.
   const name = lib && Object.hasOwn(table, lang) ? table[lang] : undefined;
   if (!lib || !name || !/^[a-z0-9_-]+$/.test(name)) return undefined;
   let loaded = grammars.get(name);
   if (!loaded) {
-    loaded = import(here(`languages/${name}.js`)).then(
-      (m: { default: unknown }) => (lib.getLanguage(name) || lib.registerLanguage(name, m.default), true),
-      () => false,
-    );
+    loaded = loadModule(`languages/${name}.js`).then((grammar) => {
+      if (grammar && !lib.getLanguage(name)) lib.registerLanguage(name, grammar);
+      return !!grammar;
+    });
     grammars.set(name, loaded);
   }
   return (await loaded) ? { lib, name } : undefined;
