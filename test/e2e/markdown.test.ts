@@ -167,11 +167,13 @@ describe('Markdown of replies', () => {
       );
     assert.deepEqual(await loaded(), [], 'no highlighting code before a block needs it');
     const code = 'def total(xs):\n    # add them up\n    return sum(xs) + 1\n';
+    const long = 'x = 1\n'.repeat(4000);
     const hold = new Gate();
     const { id, md } = await reply([
       ...pieces('Here:\n\n```py\n' + code.slice(0, 20)),
       { wait: hold },
-      ...pieces(code.slice(20) + '```\n\nAnd plain:\n\n```\nno <colours> here\n```\n\nEnd.'),
+      ...pieces(code.slice(20) + '```\n\nAnd plain:\n\n```\nno <colours> here\n```\n\n'),
+      ...pieces('Too long to colour:\n\n```python\n' + long + '```\n\nEnd.', 800),
     ]);
     await hold.reached;
     await md.locator('pre code').waitFor();
@@ -180,6 +182,7 @@ describe('Markdown of replies', () => {
     hold.open();
     await done(id);
     await md.locator('pre code.hljs .hljs-keyword').first().waitFor();
+    await app.page.waitForTimeout(700); // past the idle slots that would colour the long block, were it queued
 
     const blocks = await md.locator('pre.code-block').evaluateAll((pres) =>
       pres.map((pre: any) => {
@@ -196,6 +199,7 @@ describe('Markdown of replies', () => {
     assert.deepEqual(blocks, [
       { label: '"py"', text: code, keyword: 'def', coloured: true },
       { label: '"text"', text: 'no <colours> here\n', keyword: null, coloured: false },
+      { label: '"python"', text: long, keyword: null, coloured: false },
     ]);
     assert.equal((await md.textContent())?.includes('Copy'), false, "the bar's words are not part of the reply's text");
     const files = await loaded();

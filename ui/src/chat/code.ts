@@ -15,6 +15,11 @@ const LIBRARY = 'vendor/highlight/';
 /** Time one idle slot may spend on colouring before it lets the page go on. */
 const SLICE_MS = 8;
 const COPIED_MS = 1500;
+/**
+ * Longer blocks stay plain: colouring one of thousands of lines, and laying out all its spans,
+ * holds the page for a third of a second or more at once.
+ */
+const MAX_COLOURED = 20_000;
 
 /**
  * Gives a reply's fresh mark-up its controls: each code block a bar with its language and a Copy
@@ -84,7 +89,7 @@ const grammars = new Map<string, Promise<boolean>>();
 const queued = new WeakSet<HTMLElement>();
 
 function paintLater(code: HTMLElement, lang: string): void {
-  if (queued.has(code)) return;
+  if (queued.has(code) || (code.textContent?.length ?? 0) > MAX_COLOURED) return;
   queued.add(code);
   pending.push({ code, lang: lang.toLowerCase() });
   if (!draining) {
@@ -114,8 +119,9 @@ async function drain(): Promise<void> {
 }
 
 function paint(lib: Highlighter, code: HTMLElement, name: string): void {
+  const text = code.textContent ?? '';
   // The library escapes the text it is given; its mark-up is spans with class names only.
-  code.innerHTML = lib.highlight(code.textContent ?? '', { language: name, ignoreIllegals: true }).value;
+  code.innerHTML = lib.highlight(text, { language: name, ignoreIllegals: true }).value;
   code.classList.add('hljs');
 }
 
