@@ -6,7 +6,10 @@
 //    comes from Performance.getMetrics before and after the turn (TaskDuration, with ScriptDuration,
 //    LayoutDuration and RecalcStyleDuration in it); the longest task from a 'longtask' observer
 //    set up before the turn. The floor is the page receiving the same kind of turn for a chat it
-//    does not show (the bridge and the event dispatch only, nothing drawn).
+//    does not show (the bridge and the event dispatch only, nothing drawn). Beside them, a reply
+//    that streams inside one long fenced code block (CODE_LINES lines of Python) into a new chat,
+//    the worst case for a renderer that re-draws the unfinished tail: the block finishes only at
+//    the very end.
 // 2. Typing: 100 characters typed into the composer, about 20 a second, while the 2,000-item chat
 //    streams, each keystroke timed from its keydown's timeStamp to the first task after the next
 //    frame (requestAnimationFrame, then setTimeout 0), with the Event Timing entries beside it; the
@@ -38,6 +41,8 @@ const FLOOR_PIECES = Math.max(250, Math.round(PIECES / 10));
 /** Long enough to stream through all the typing, which starts TYPE_AFTER_PIECES in. */
 const TYPE_PIECES = Math.max(1750, Math.round(PIECES * 0.35));
 const TYPE_AFTER_PIECES = 250;
+/** The long code block's lines: 3,000 at the full PIECES, fewer when the run is shortened. */
+const CODE_LINES = Math.max(300, Math.round((3000 * PIECES) / 5000));
 const EVERY_MS = 4;
 const RUNS = Number(process.env.BENCH_RUNS) || 3;
 const TYPED = 'Thanks, that helps. Could you also add a short summary at the end, and keep the table as it is now?!';
@@ -125,6 +130,33 @@ function replyPieces(count: number): string[] {
   const pieces: string[] = [];
   let at = 0;
   while (pieces.length < count) {
+    const take = 1 + Math.floor(random() * 3);
+    pieces.push(words.slice(at, at + take).join(''));
+    at += take;
+  }
+  return pieces;
+}
+
+/** A reply that is one fenced block of `lines` lines of Python, in pieces of one to three words. */
+function codePieces(lines: number): string[] {
+  const random = generator(11);
+  const body = Array.from({ length: lines }, (_, i) => {
+    const indent = '    '.repeat(i % 3);
+    switch (i % 4) {
+      case 0:
+        return `${indent}def step_${i}(value, scale=${i % 7}):`;
+      case 1:
+        return `${indent}total = value * scale + ${(random() * 100).toFixed(2)}  # keep it small`;
+      case 2:
+        return `${indent}if total > ${i}: print("over", total)`;
+      default:
+        return `${indent}return [x for x in range(${i % 13}) if x != "${pick(random, TERMS)}"]`;
+    }
+  });
+  const text = `Here is the whole module:\n\n\`\`\`python\n${body.join('\n')}\n\`\`\`\n\nThat is all of it.`;
+  const words = text.match(/\S+\s*|\s+/g) ?? [];
+  const pieces: string[] = [];
+  for (let at = 0; at < words.length; ) {
     const take = 1 + Math.floor(random() * 3);
     pieces.push(words.slice(at, at + take).join(''));
     at += take;
@@ -239,6 +271,8 @@ interface StreamCase {
   /** Opens what the window shows and gives the chat the turn goes to. */
   prepare(): Promise<string>;
   pieces: number;
+  /** What the turn streams; the common reply when missing. */
+  reply?: readonly string[];
   samples: StreamSample[];
 }
 
@@ -423,6 +457,7 @@ async function main(): Promise<void> {
   const notes = new Set<string>();
   let app: App | undefined;
   const reply = replyPieces(PIECES);
+  const codeReply = codePieces(CODE_LINES);
   const replyText = reply.join('');
   const streams: StreamCase[] = [];
   const typing = { idle: [] as TypeSample[], streaming: [] as TypeSample[] };
@@ -473,12 +508,14 @@ async function main(): Promise<void> {
       },
       { name: 'new chat', pieces: PIECES, prepare: newChat, samples: [] },
       { name: `${(2 * BIG_TURNS).toLocaleString('en')}-item chat`, pieces: PIECES, prepare: bigChat, samples: [] },
+      { name: `new chat, one ${CODE_LINES.toLocaleString('en')}-line code block`, pieces: codeReply.length, reply: codeReply, prepare: newChat, samples: [] },
     );
     // Warm-up at full speed, so that the page has compiled what the turns run.
     await streamTurn(b, await newChat(), reply, 0);
     await streamTurn(b, await bigChat(), reply, 0);
+    await streamTurn(b, await newChat(), codeReply, 0);
     for (let round = 0; round < RUNS; round++) {
-      for (const c of streams) c.samples.push(await streamTurn(b, await c.prepare(), reply.slice(0, c.pieces), EVERY_MS));
+      for (const c of streams) c.samples.push(await streamTurn(b, await c.prepare(), (c.reply ?? reply).slice(0, c.pieces), EVERY_MS));
     }
 
     // 2. Typing, into the 2,000-item chat, with nothing streaming and while it streams.
@@ -517,7 +554,8 @@ async function main(): Promise<void> {
     `page: one app, one Chromium page of ${VIEWPORT.width}×${VIEWPORT.height}; ${RUNS} samples per case in rounds after a warm-up; ` +
       `reply of ${PIECES.toLocaleString('en')} pieces (${replyText.length.toLocaleString('en')} characters: ${blocks(/^## /gm)} headings, ` +
       `${blocks(/^(- |\d+\. )/gm)} list items, ${blocks(/^```\w/gm)} code fences, ${blocks(/^\| --- /gm)} tables) every ${EVERY_MS} ms; ` +
-      `the floor's turns stream its first ${FLOOR_PIECES.toLocaleString('en')} pieces`,
+      `the floor's turns stream its first ${FLOOR_PIECES.toLocaleString('en')} pieces; the code block's reply is ` +
+      `${codeReply.length.toLocaleString('en')} pieces (${codeReply.join('').length.toLocaleString('en')} characters)`,
   );
 
   const per = (c: StreamCase, key: 'task' | 'script' | 'layout' | 'style') => median(c.samples.map((s) => (s[key] / s.pieces) * 1000));
@@ -539,7 +577,7 @@ async function main(): Promise<void> {
       String(over50(c)),
     ]),
   ]);
-  const [floor, fresh, big] = streams as [StreamCase, StreamCase, StreamCase];
+  const [floor, fresh, big, code] = streams as [StreamCase, StreamCase, StreamCase, StreamCase];
   const task = (c: StreamCase) => per(c, 'task');
   table('Streaming against its floors (medians)', [
     ['figure', 'value', 'floor', 'ratio', 'aim'],
@@ -549,6 +587,8 @@ async function main(): Promise<void> {
     [`${big.name}, layout per piece`, us(per(big, 'layout')), `${us(per(fresh, 'layout'))} (new chat)`, ratio(per(big, 'layout'), per(fresh, 'layout')), ''],
     [`${fresh.name}, longest task`, longest(fresh) > 0 ? ms(longest(fresh)) : 'none', '50 ms (a long task)', longest(fresh) > 0 ? ratio(longest(fresh), 50) : '', 'none over 50 ms'],
     [`${big.name}, longest task`, longest(big) > 0 ? ms(longest(big)) : 'none', '50 ms (a long task)', longest(big) > 0 ? ratio(longest(big), 50) : '', 'none over 50 ms'],
+    [`${code.name}, task per piece`, us(task(code)), `${us(task(fresh))} (new chat)`, ratio(task(code), task(fresh)), ''],
+    [`${code.name}, longest task`, longest(code) > 0 ? ms(longest(code)) : 'none', '50 ms (a long task)', longest(code) > 0 ? ratio(longest(code), 50) : '', 'none over 50 ms'],
   ]);
   const tasks = (s: StreamSample) => (s.long.length ? s.long.map((t) => `${ms(t.duration)} at ${(t.at / 1000).toFixed(1)} s`).join(', ') : '-');
   table('Each turn: task per piece; tasks over 50 ms, and when they started after the turn was sent', [

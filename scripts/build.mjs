@@ -1,8 +1,8 @@
 // Builds the main process (tsc into dist/) and the page's scripts (esbuild into ui/).
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -33,6 +33,23 @@ const vendor = join(root, 'ui', 'vendor');
 rmSync(vendor, { recursive: true, force: true });
 mkdirSync(vendor, { recursive: true });
 for (const [file, name] of VENDOR) cpSync(join(root, 'node_modules', file), join(vendor, name));
+
+// The code colours: the core and one file per language, each loaded by the page only once a code
+// block needs it, with the table of the names and aliases a code fence may give for each file.
+const highlight = join(root, 'node_modules', '@highlightjs', 'cdn-assets', 'es');
+const highlightOut = join(vendor, 'highlight');
+mkdirSync(join(highlightOut, 'languages'), { recursive: true });
+cpSync(join(highlight, 'core.min.js'), join(highlightOut, 'core.js'));
+const { default: hljs } = await import(pathToFileURL(join(highlight, 'core.js')).href);
+const languages = {};
+for (const file of readdirSync(join(highlight, 'languages')).sort()) {
+  const name = file.slice(0, -'.min.js'.length);
+  if (!file.endsWith('.min.js') || !/^[a-z0-9_-]+$/.test(name)) continue;
+  cpSync(join(highlight, 'languages', file), join(highlightOut, 'languages', `${name}.js`));
+  hljs.registerLanguage(name, (await import(pathToFileURL(join(highlight, 'languages', file)).href)).default);
+  for (const alias of [name, ...(hljs.getLanguage(name)?.aliases ?? [])]) languages[alias.toLowerCase()] ??= name;
+}
+writeFileSync(join(highlightOut, 'languages.json'), JSON.stringify(languages));
 
 // The mark scripts/setup.mjs compares the sources with, dated when this build began.
 const stamp = join(root, 'dist', '.nuvrel-build');

@@ -210,7 +210,8 @@ describe('chat panel with a local model', () => {
           a.dispatchEvent(new MouseEvent('mouseover', { bubbles: true }));
         }
         const attrs = [...root.querySelectorAll('*')].flatMap((el) =>
-          [...el.attributes].filter((a) => /^on/i.test(a.name) || /javascript:/i.test(a.value)).map((a) => a.name),
+          // A link the window will not open keeps its address as a tooltip, which is only text.
+          [...el.attributes].filter((a) => /^on/i.test(a.name) || (a.name !== 'title' && /javascript:/i.test(a.value))).map((a) => a.name),
         );
         return {
           pwned: (globalThis as any).__pwned,

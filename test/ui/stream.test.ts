@@ -42,7 +42,7 @@ interface Report {
 /** Streams `text` into a renderer `size` characters at a time, then draws it done. Runs in the page. */
 function streamInPage({ text, size, compareBefore }: Run): Report {
   const w = globalThis as any;
-  const { StreamRenderer, md } = w.streamUnderTest;
+  const { StreamRenderer, decorate, mdNodes } = w.streamUnderTest;
   const marked = w.marked;
   let parsed: string[] | null = null;
   // The library's own exports cannot be replaced; the page reaches it through `window.marked`.
@@ -53,9 +53,12 @@ function streamInPage({ text, size, compareBefore }: Run): Report {
     },
   };
   try {
+    // Drawn whole: the same nodes with the same controls, not coloured (this page has no library).
     const whole = (t: string) => {
       const div = document.createElement('div');
-      div.innerHTML = md(t);
+      const nodes = mdNodes(t);
+      decorate(nodes, false);
+      div.append(nodes);
       return div.innerHTML;
     };
     const body = document.createElement('div');
@@ -170,7 +173,8 @@ describe('the streaming Markdown renderer', () => {
   before(async () => {
     const built = await esbuild.build({
       stdin: {
-        contents: "export { StreamRenderer } from './chat/stream.ts';\nexport { md } from './core/format.ts';\n",
+        contents:
+          "export { StreamRenderer } from './chat/stream.ts';\nexport { decorate } from './chat/code.ts';\nexport { mdNodes } from './core/format.ts';\n",
         resolveDir: join(APP_ROOT, 'ui', 'src'),
         loader: 'ts',
       },

@@ -4,6 +4,7 @@ import { isHomeChat, projectConversation } from '../../app/ids.js';
 import type { RequestAnswer } from '../../app/protocol.js';
 import { capUSD } from '../../app/settings.js';
 import { ask, call } from './core/bridge.js';
+import { toast } from './core/dialogs.js';
 import { $, h, listen, logo } from './core/dom.js';
 import { money } from './core/format.js';
 import { loadModels, refreshHomeChats } from './core/refresh.js';
@@ -176,7 +177,10 @@ function drawFrame(signal: AbortSignal): void {
 
 // ---- the page as a whole ----
 
-/** Links never open inside the window: https ones go to the system's browser, others nowhere. */
+/**
+ * Links never open inside the window: https ones go to the system's browser, others nowhere (a
+ * reply draws those as plain text). A link the system could not open says so.
+ */
 function handleLinks(signal: AbortSignal): void {
   listen(
     document,
@@ -186,7 +190,7 @@ function handleLinks(signal: AbortSignal): void {
       if (!link) return;
       e.preventDefault();
       const href = link.getAttribute('href') ?? '';
-      if (href.startsWith('https://')) void ask('open:url', href).catch(() => {});
+      if (href.startsWith('https://')) void ask('open:url', href).catch(() => toast("Couldn't open that link."));
     },
     signal,
     { capture: true },

@@ -1,6 +1,7 @@
 // A reply's Markdown, drawn as it streams.
 import { h } from '../core/dom.js';
-import { md } from '../core/format.js';
+import { mdNodes } from '../core/format.js';
+import { colourCode, decorate } from './code.js';
 
 const FENCE = /^ {0,3}(`{3,}|~{3,})/;
 const LIST_ITEM = /^([-*+]|\d{1,9}[.)])(\s|$)/;
@@ -60,6 +61,8 @@ export class StreamRenderer {
   private split: Split | undefined;
   /** What the body shows when drawn in full, so that an unchanged reply is not parsed again. */
   private drawn: string | undefined;
+  /** Remote images the reader asked to see, which stay shown when their block is drawn again. */
+  private readonly shown = new Set<string>();
 
   constructor(readonly body: HTMLElement) {}
 
@@ -77,23 +80,33 @@ export class StreamRenderer {
     while (body.childNodes.length > st.frozenNodes) body.lastChild!.remove();
     if (st.lastBreak > st.frozen) {
       // Finished blocks go in a contained part, which later frames neither lay out nor paint again.
-      body.append(h('div', { class: 'md-part', html: md(text.slice(st.frozen, st.lastBreak)) }));
+      // They are coloured once; the tail below, drawn again every frame, is not (see finish).
+      body.append(h('div', { class: 'md-part' }, this.nodes(text.slice(st.frozen, st.lastBreak), true)));
       st.frozen = st.lastBreak;
       st.frozenNodes = body.childNodes.length;
     }
     const tail = text.slice(st.frozen);
-    if (tail) body.insertAdjacentHTML('beforeend', md(tail));
+    if (tail) body.append(this.nodes(tail, false));
   }
 
   /** Draws the text as it stands, not growing now. */
   finish(text: string): void {
     if (this.drawn === text) return;
     // A reply that streamed keeps its finished blocks: only what came after them is parsed.
-    if (this.split && text.startsWith(this.split.text) && !LINK_DEFINITION.test(text)) this.stream(text);
-    else {
+    if (this.split && text.startsWith(this.split.text) && !LINK_DEFINITION.test(text)) {
+      this.stream(text);
+      const nodes = this.body.childNodes;
+      for (let i = this.split.frozenNodes; i < nodes.length; i++) if (nodes[i] instanceof Element) colourCode(nodes[i] as Element);
+    } else {
       this.split = undefined;
-      this.body.innerHTML = md(text);
+      this.body.replaceChildren(this.nodes(text, true));
     }
     this.drawn = text;
+  }
+
+  private nodes(text: string, colour: boolean): DocumentFragment {
+    const nodes = mdNodes(text);
+    decorate(nodes, colour, this.shown);
+    return nodes;
   }
 }
