@@ -57,3 +57,61 @@ export function listRows<T extends ListedChat>(chats: readonly T[], query: strin
   }
   return rows;
 }
+
+/** How tall the list's two kinds of row are, in pixels. */
+export interface RowHeights {
+  heading: number;
+  entry: number;
+}
+
+/** Where every row of a list sits, worked out once per change of the rows so that scrolling reads no layout. */
+export interface RowLayout {
+  /** The top of each row, with the whole list's height after the last: one more number than rows. */
+  tops: Float64Array;
+  /** For each row, the index of the heading it stands under (a heading's own index for a heading). */
+  heads: Int32Array;
+  /** For each row, the index just past the last row of its heading's group. */
+  ends: Int32Array;
+}
+
+export function layoutRows(rows: readonly Row<unknown>[], heights: RowHeights): RowLayout {
+  const n = rows.length;
+  const tops = new Float64Array(n + 1);
+  const heads = new Int32Array(n);
+  const ends = new Int32Array(n);
+  let head = 0;
+  for (let i = 0; i < n; i++) {
+    const isHeading = 'heading' in rows[i]!;
+    if (isHeading) head = i;
+    heads[i] = head;
+    tops[i + 1] = tops[i]! + (isHeading ? heights.heading : heights.entry);
+  }
+  let end = n;
+  for (let i = n - 1; i >= 0; i--) {
+    ends[i] = end;
+    if (heads[i] === i) end = i;
+  }
+  return { tops, heads, ends };
+}
+
+/** The index of the row at `y` pixels from the list's top; the first or the last row beyond the ends. */
+export function rowAt(tops: Float64Array, y: number): number {
+  let lo = 0;
+  let hi = tops.length - 2;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (tops[mid]! <= y) lo = mid;
+    else hi = mid - 1;
+  }
+  return Math.max(0, lo);
+}
+
+/**
+ * The rows to draw for a view `height` pixels tall scrolled to `top`: those it shows and `margin`
+ * pixels' worth either side, as [first, end).
+ */
+export function visibleRows(tops: Float64Array, top: number, height: number, margin: number): { first: number; end: number } {
+  const n = tops.length - 1;
+  if (n <= 0) return { first: 0, end: 0 };
+  return { first: rowAt(tops, Math.max(0, top - margin)), end: Math.min(n, rowAt(tops, top + Math.max(0, height) + margin) + 1) };
+}
