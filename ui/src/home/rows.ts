@@ -113,5 +113,7 @@ export function rowAt(tops: Float64Array, y: number): number {
 export function visibleRows(tops: Float64Array, top: number, height: number, margin: number): { first: number; end: number } {
   const n = tops.length - 1;
   if (n <= 0) return { first: 0, end: 0 };
-  return { first: rowAt(tops, Math.max(0, top - margin)), end: Math.min(n, rowAt(tops, top + Math.max(0, height) + margin) + 1) };
+  const bottom = top + Math.max(0, height) + margin;
+  const last = rowAt(tops, bottom);
+  return { first: rowAt(tops, Math.max(0, top - margin)), end: Math.min(n, tops[last]! < bottom ? last + 1 : last) };
 }
