@@ -153,8 +153,9 @@ export const mountHome: Screen = (root, signal) => {
   state.watch('homeConvId', drawHomeList, signal);
   list.addEventListener('scroll', () => schedule(view), { passive: true, signal });
   const sized = new ResizeObserver(([box]) => {
+    // A hidden list has no height; the last one it had stands until it shows again.
     const height = box?.contentRect.height ?? 0;
-    if (height === view.viewport) return;
+    if (height === 0 || height === view.viewport) return;
     view.viewport = height;
     schedule(view);
   });
