@@ -79,11 +79,26 @@ describe('the Home list rows', () => {
       { name: 'Tax return', updatedAt: at(2026, 12, 30, 9) },
       { name: 'Notes', updatedAt: at(2026, 12, 31, 7) }, // out of order: still under the one Today
       { name: 'Lisbon trip', updatedAt: at(2026, 9, 3) },
+      { name: 'August plans', updatedAt: at(2026, 8, 31, 23, 59) },
+      { name: 'Lisbon photos', updatedAt: at(2026, 9, 1) }, // back in the month before, at its first moment
     ];
     const shown = (query: string) => rows.listRows(chats, query, now).map((r) => ('heading' in r ? `# ${r.heading}` : r.chat.name));
-    assert.deepEqual(shown(''), ['# Today', 'Äpfel kaufen', 'tax questions', 'Notes', '# Yesterday', 'Tax return', '# September 2026', 'Lisbon trip']);
+    assert.deepEqual(shown(''), [
+      '# Today',
+      'Äpfel kaufen',
+      'tax questions',
+      'Notes',
+      '# Yesterday',
+      'Tax return',
+      '# September 2026',
+      'Lisbon trip',
+      'Lisbon photos',
+      '# August 2026',
+      'August plans',
+    ]);
     assert.deepEqual(shown('  TAX '), ['# Today', 'tax questions', '# Yesterday', 'Tax return']);
     assert.deepEqual(shown('äPFEL'), ['# Today', 'Äpfel kaufen']);
+    assert.deepEqual(shown('lisbon'), ['# September 2026', 'Lisbon trip', 'Lisbon photos']);
     assert.deepEqual(shown('zebra'), []);
   });
 

@@ -15,15 +15,32 @@ const MONTH = new Intl.DateTimeFormat('en-US', { month: 'long', year: 'numeric' 
 
 /** The heading a chat last used at `at` goes under, seen on `now`'s local calendar. */
 export function dayHeading(at: number, now: Date): string {
-  if (!Number.isFinite(at) || at <= 0) return 'Older';
+  return headingsOn(now)(at);
+}
+
+/** `dayHeading` for many chats seen on the same `now`: the day's edges worked out once, a month's name once for a run of chats in it. */
+function headingsOn(now: Date): (at: number) => string {
   // Midnights built from the calendar, not by subtracting days' worth of milliseconds, so that a
   // change to or from summer time moves no chat into the wrong day.
   const midnight = (daysAgo: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysAgo).getTime();
-  if (at >= midnight(0)) return 'Today';
-  if (at >= midnight(1)) return 'Yesterday';
-  if (at >= midnight(7)) return 'Previous 7 days';
-  if (at >= midnight(30)) return 'Previous 30 days';
-  return MONTH.format(at);
+  const edges: [number, string][] = [
+    [midnight(0), 'Today'],
+    [midnight(1), 'Yesterday'],
+    [midnight(7), 'Previous 7 days'],
+    [midnight(30), 'Previous 30 days'],
+  ];
+  // The month last named, as [from, to): chats come newest first, so most fall in the one before.
+  let month = { from: 0, to: 0, name: '' };
+  return (at) => {
+    if (!Number.isFinite(at) || at <= 0) return 'Older';
+    for (const [edge, name] of edges) if (at >= edge) return name;
+    if (at < month.from || at >= month.to) {
+      const day = new Date(at);
+      const from = new Date(day.getFullYear(), day.getMonth(), 1).getTime();
+      month = { from, to: new Date(day.getFullYear(), day.getMonth() + 1, 1).getTime(), name: MONTH.format(at) };
+    }
+    return month.name;
+  };
 }
 
 /** The milliseconds from `now` to the next local midnight, when the headings move on. */
@@ -31,21 +48,18 @@ export function untilMidnight(now: Date): number {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime() - now.getTime();
 }
 
-/** Whether a chat's name holds what was typed in the filter, letter case aside; an empty filter holds everything. */
-export function matches(name: string, query: string): boolean {
-  const q = query.trim().toLocaleLowerCase();
-  return q === '' || name.toLocaleLowerCase().includes(q);
-}
-
 /**
- * The rows for `chats` (newest first) that match `query`: each heading once, before its chats,
- * the headings in the order their first chat comes.
+ * The rows for `chats` (newest first) whose names hold `query` (trimmed, letter case aside; an
+ * empty one lets every chat through): each heading once, before its chats, the headings in the
+ * order their first chat comes.
  */
 export function listRows<T extends ListedChat>(chats: readonly T[], query: string, now: Date): Row<T>[] {
   const groups = new Map<string, T[]>();
+  const q = query.trim().toLocaleLowerCase();
+  const headingOf = headingsOn(now);
   for (const chat of chats) {
-    if (!matches(chat.name, query)) continue;
-    const heading = dayHeading(chat.updatedAt, now);
+    if (q !== '' && !chat.name.toLocaleLowerCase().includes(q)) continue;
+    const heading = headingOf(chat.updatedAt);
     const group = groups.get(heading);
     if (group) group.push(chat);
     else groups.set(heading, [chat]);
