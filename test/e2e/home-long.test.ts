@@ -54,7 +54,15 @@ async function wheel(page: Page, dy: number): Promise<void> {
   const before = await scrollTop(page);
   await page.mouse.wheel(0, dy);
   await page.waitForFunction((was) => document.querySelector('.chat-list').scrollTop !== was, before);
-  await frames(page);
+  // A wheel may scroll smoothly, over several frames: until it has come to rest.
+  await page.evaluate(async () => {
+    const list = document.querySelector('.chat-list');
+    for (let last = -1, still = 0; still < 3;) {
+      await new Promise((r) => requestAnimationFrame(() => r(null)));
+      still = list.scrollTop === last ? still + 1 : 0;
+      last = list.scrollTop;
+    }
+  });
 }
 
 const dataDir = tempDir('nuvrel-e2e-home-long-');
