@@ -8,7 +8,7 @@ import { refreshHomeChats } from '../core/refresh.js';
 import { lifetime, onAbort, type Screen } from '../core/screen.js';
 import { state, type HomeChatEntry } from '../core/state.js';
 import { ChatPanel } from '../chat/panel.js';
-import { listRows, untilMidnight, type ListedChat } from './rows.js';
+import { layoutRows, listRows, untilMidnight, visibleRows, type ListedChat, type Row, type RowHeights, type RowLayout } from './rows.js';
 
 /** A chat as the list draws it. The open chat that is not saved yet is `unsaved`: it has no actions. */
 interface ListItem extends ListedChat {
@@ -18,43 +18,74 @@ interface ListItem extends ListedChat {
   unsaved?: boolean;
 }
 
-/** One saved chat's row of the list: the entry and its ⋯ button. */
+/**
+ * One row of the list on the page: the entry and its ⋯ button. Rows are few, about a screenful, and
+ * handed from chat to chat as the list scrolls; a row keeps its chat for as long as that chat is drawn.
+ */
 interface EntryRow {
   row: HTMLLIElement;
   button: HTMLButtonElement;
   more: HTMLButtonElement;
+  /** The chat the row shows now. */
+  id: string;
+}
+
+/** A heading with the list of its chats drawn under it. */
+interface Group {
+  title: HTMLElement;
+  list: HTMLUListElement;
 }
 
 interface HomeView {
   signal: AbortSignal;
+  /** The chat list's scrolling box. */
   list: HTMLElement;
   main: HTMLElement;
   /** The open chat, with the lifetime that ends when another one opens. */
   chat?: { panel: ChatPanel; life: AbortController };
   filter: HTMLInputElement;
-  /** Where the rows go: each heading followed by the list of its chats. */
+  /** Where the rows go: each heading followed by the list of its chats; as tall as all the rows. */
   groups: HTMLElement;
   /** Says so when the filter lets no chat through. */
   none: HTMLElement;
   /** The chats the list draws from, newest first, as of the last change of the window state. */
   items: ListItem[];
-  /** The list's entries by chat id, reused between draws so that a double-click lands on one element. */
-  entries: Map<string, EntryRow>;
-  /** The headings, each with the list of its chats, by their text; reused like the entries. */
-  headings: Map<string, { title: HTMLElement; list: HTMLUListElement }>;
+  /** All the rows the filter lets through, and where each one sits. */
+  rows: Row<ListItem>[];
+  layout: RowLayout;
+  heights: RowHeights;
+  /** The rows as one text, so that the layout is worked out again only when they change. */
+  drawn: string;
+  /** The filter's text the rows were made for. */
+  query: string;
+  /** The open chat the list last showed, so that it is scrolled to only when it changes. */
+  shown?: string;
+  /** How tall the scrolling box is, as its resize observer last said. */
+  viewport: number;
+  /** The rows on the page, by the chat each shows. */
+  bound: Map<string, EntryRow>;
+  /** Rows not on the page, ready for the next chats scrolled to. */
+  spare: EntryRow[];
+  /** The headings by their text, reused from draw to draw. */
+  headings: Map<string, Group>;
+  /** Holds the focused entry while it is scrolled far from the rows drawn, where it would be. */
+  kept: HTMLUListElement;
   /** The entry of the open chat while it is not saved yet. */
   unsaved?: HTMLLIElement;
-  /** The rows drawn last, as one text, so that the list is put together again only when they change. */
-  drawn: string;
+  /** The animation frame a scroll asked for, or 0. */
+  frame: number;
   /** Closes the ⋯ menu open now. */
   closeMenu?: () => void;
 }
+
+/** How far beyond the visible part of the list rows are drawn, above and below, in pixels. */
+const MARGIN = 360;
 
 let home: HomeView | undefined;
 
 /** Builds the Home view at the start of `root`. */
 export const mountHome: Screen = (root, signal) => {
-  const groups = h('div', { class: 'chat-groups' });
+  const groups = h('div', { class: 'chat-groups', 'data-count': '0', signal, onkeydown: (e: KeyboardEvent) => home && arrowKey(home, e) });
   const none = h('p', { class: 'chat-none', role: 'status' });
   const list = h(
     'nav',
@@ -92,13 +123,43 @@ export const mountHome: Screen = (root, signal) => {
     map,
     main,
   );
-  const view: HomeView = { signal, list, main, filter, groups, none, items: [], entries: new Map(), headings: new Map(), drawn: '' };
+  root.prepend(el);
+  const view: HomeView = {
+    signal,
+    list,
+    main,
+    filter,
+    groups,
+    none,
+    items: [],
+    rows: [],
+    layout: layoutRows([], { heading: 0, entry: 0 }),
+    heights: rowHeights(list),
+    drawn: '',
+    query: '',
+    // Until the first layout says otherwise, the list may be as tall as the window.
+    viewport: innerHeight,
+    bound: new Map(),
+    spare: [],
+    headings: new Map(),
+    kept: h('ul', { class: 'chat-group chat-kept' }),
+    frame: 0,
+  };
   home = view;
   const shown = () => el.classList.toggle('hidden', state.get('active') !== 'home');
   shown();
   state.watch('active', shown, signal);
   state.watch('homeChats', drawHomeList, signal);
   state.watch('homeConvId', drawHomeList, signal);
+  list.addEventListener('scroll', () => schedule(view), { passive: true, signal });
+  const sized = new ResizeObserver(([box]) => {
+    // A hidden list has no height; the last one it had stands until it shows again.
+    const height = box?.contentRect.height ?? 0;
+    if (height === 0 || height === view.viewport) return;
+    view.viewport = height;
+    schedule(view);
+  });
+  sized.observe(list);
   // The headings move on at midnight: what was "Today" becomes "Yesterday".
   let timer: ReturnType<typeof setTimeout>;
   const atMidnight = () => {
@@ -111,14 +172,22 @@ export const mountHome: Screen = (root, signal) => {
     );
   };
   atMidnight();
-  root.prepend(el);
   onAbort(signal, () => {
     clearTimeout(timer);
+    sized.disconnect();
+    cancelAnimationFrame(view.frame);
     view.closeMenu?.();
     el.remove();
     home = undefined;
   });
 };
+
+/** The two row heights the style sheet sets on the list, read once. */
+function rowHeights(list: HTMLElement): RowHeights {
+  const style = getComputedStyle(list);
+  const px = (name: string, fallback: number) => parseFloat(style.getPropertyValue(name)) || fallback;
+  return { heading: px('--chat-heading-height', 32), entry: px('--chat-row-height', 35) };
+}
 
 /** The name a chat goes by in the list (and in its menu and dialogs). */
 function chatName(c: HomeChatEntry): string {
@@ -138,29 +207,34 @@ function listItems(): ListItem[] {
   return items;
 }
 
+/** A row for `id`: the one showing it already, else a spare one, else a new one. */
 function entryRow(view: HomeView, id: string): EntryRow {
-  let entry = view.entries.get(id);
+  let entry = view.bound.get(id) ?? view.spare.pop();
   if (!entry) {
-    const button = h('button', {
+    // The listeners ask the row which chat it shows when they run, not when it was made.
+    const made = { id } as EntryRow;
+    made.button = h('button', {
       class: 'chat-entry',
-      'data-conv': id,
-      onclick: () => void openHomeChat(id),
-      ondblclick: () => void renameChat(id),
+      onclick: () => void openHomeChat(made.id),
+      ondblclick: () => void renameChat(made.id),
       oncontextmenu: (e: MouseEvent) => {
         e.preventDefault();
-        void deleteHomeChat(id);
+        void deleteHomeChat(made.id);
       },
     });
-    const more = h('button', { class: 'chat-more', 'aria-haspopup': 'menu', 'aria-expanded': 'false', onclick: () => chatMenu(id, more) }, '⋯');
-    entry = { row: h('li', { class: 'chat-row' }, button, more), button, more };
-    view.entries.set(id, entry);
+    made.more = h('button', { class: 'chat-more', 'aria-haspopup': 'menu', 'aria-expanded': 'false', onclick: () => chatMenu(made.id, made.more) }, '⋯');
+    made.row = h('li', { class: 'chat-row' }, made.button, made.more);
+    entry = made;
   }
+  entry.id = id;
+  view.bound.set(id, entry);
   return entry;
 }
 
-/** Brings a saved chat's entry up to date with its item; only what changed is touched. */
+/** Brings a row up to date with its chat; only what changed is touched. */
 function showEntry(entry: EntryRow, item: ListItem, active: boolean): void {
   const { button, more, row } = entry;
+  if (button.dataset.conv !== item.id) button.dataset.conv = item.id;
   if (button.textContent !== item.label) button.textContent = item.label;
   const tip = `${item.name} (double-click to rename)`;
   if (button.title !== tip) button.title = tip;
@@ -172,57 +246,168 @@ function showEntry(entry: EntryRow, item: ListItem, active: boolean): void {
   else button.removeAttribute('aria-current');
 }
 
-/** Takes in a change of the chats or of the open one: the entries, then the rows. */
+/** Takes in a change of the chats or of the open one; a newly opened chat is scrolled into view. */
 function drawHomeList(): void {
   if (!home) return;
   const view = home;
-  const current = state.get('homeConvId');
   view.items = listItems();
-  const saved = new Set<string>();
-  for (const item of view.items) {
-    if (item.unsaved) continue;
-    saved.add(item.id);
-    showEntry(entryRow(view, item.id), item, item.id === current);
-  }
-  for (const id of view.entries.keys()) if (!saved.has(id)) view.entries.delete(id);
-  drawRows(view);
+  const current = state.get('homeConvId');
+  const opened = current !== view.shown ? current : undefined;
+  view.shown = current;
+  drawRows(view, opened);
 }
 
 /**
- * The one place the list's rows are put on the page: the chats the filter lets through, grouped
- * under their headings. The page changes only when the rows do (a letter typed that matches the
- * same chats changes nothing), and the element that had the focus keeps it.
+ * Works out the rows the filter lets through and draws those in view. The layout is worked out
+ * again only when the rows change (a letter typed that matches the same chats changes nothing),
+ * and a new filter starts the list from its top.
  */
-function drawRows(view: HomeView): void {
+function drawRows(view: HomeView, reveal?: string): void {
   const query = view.filter.value;
   const rows = listRows(view.items, query, new Date());
+  view.rows = rows;
   const text = query.trim() !== '' && rows.length === 0 ? 'No chats match' : '';
   if (view.none.textContent !== text) view.none.textContent = text;
   const drawn = rows.map((r) => ('heading' in r ? `# ${r.heading}` : r.chat.unsaved ? '*' : r.chat.id)).join('\n');
-  if (drawn === view.drawn) return;
-  view.drawn = drawn;
-
-  const focused = document.activeElement;
-  const parts: HTMLElement[] = [];
-  const used = new Set<string>();
-  let list: HTMLUListElement | undefined;
-  for (const row of rows) {
-    if ('heading' in row) {
-      const group = heading(view, row.heading);
-      used.add(row.heading);
-      group.list.replaceChildren();
-      parts.push(group.title, group.list);
-      list = group.list;
-    } else list?.append(row.chat.unsaved ? unsavedRow(view) : entryRow(view, row.chat.id).row);
+  if (drawn !== view.drawn) {
+    view.drawn = drawn;
+    view.layout = layoutRows(rows, view.heights);
+    view.groups.style.height = `${view.layout.tops[rows.length]}px`;
+    view.groups.dataset.count = String(rows.length - view.layout.heads.filter((head, i) => head === i).length);
   }
-  for (const name of view.headings.keys()) if (!used.has(name)) view.headings.delete(name);
-  view.groups.replaceChildren(...parts);
-  if (focused instanceof HTMLElement && focused.isConnected && focused !== document.activeElement) focused.focus({ preventScroll: true });
+  if (query !== view.query) {
+    view.query = query;
+    view.list.scrollTop = 0;
+  }
+  const at = reveal === undefined ? -1 : rowOf(view, reveal);
+  if (at >= 0) scrollTo(view, at);
+  paint(view);
+}
+
+function rowOf(view: HomeView, id: string): number {
+  return view.rows.findIndex((r) => 'chat' in r && r.chat.id === id);
+}
+
+/** Scrolls the list just enough that row `at` shows in full, below the heading that stays at the top. */
+function scrollTo(view: HomeView, at: number): void {
+  const { tops, heads } = view.layout;
+  const top = view.list.scrollTop;
+  const above = heads[at] === at - 1 ? tops[at - 1]! : tops[at]! - view.heights.heading;
+  const below = tops[at + 1]!;
+  if (above < top) view.list.scrollTop = Math.max(0, above);
+  else if (below > top + view.viewport) view.list.scrollTop = below - view.viewport;
+}
+
+/** Draws the list at the next frame, once however many scroll events come before it. */
+function schedule(view: HomeView): void {
+  if (!view.frame) view.frame = requestAnimationFrame(() => paint(view));
+}
+
+/**
+ * Puts on the page the rows in view and a margin either side, reusing the rows already there: one
+ * read of the scroll position, no layout read per row. The heading of the first row drawn is
+ * always drawn just above it, so that it stays at the top of the list while its chats scroll
+ * under it. The focused entry is never taken off the page: scrolled far from the rows drawn, it
+ * stays where it would be.
+ */
+function paint(view: HomeView): void {
+  cancelAnimationFrame(view.frame);
+  view.frame = 0;
+  const { rows, layout } = view;
+  const { first, end } = visibleRows(layout.tops, view.list.scrollTop, view.viewport, MARGIN);
+  const current = state.get('homeConvId');
+  const focused = document.activeElement;
+  const focusedId =
+    focused instanceof HTMLElement && view.groups.contains(focused)
+      ? focused.closest('.chat-row')?.querySelector<HTMLElement>('.chat-entry')?.dataset.conv
+      : undefined;
+  const keep = focusedId === undefined ? -1 : rowOf(view, focusedId);
+  const far = keep >= 0 && (keep < first || keep >= end);
+
+  const wanted = new Set<string>();
+  for (let i = first; i < end; i++) {
+    const row = rows[i]!;
+    if ('chat' in row && !row.chat.unsaved) wanted.add(row.chat.id);
+  }
+  if (far) wanted.add(focusedId!);
+  for (const [id, entry] of view.bound) {
+    if (wanted.has(id)) continue;
+    view.bound.delete(id);
+    view.spare.push(entry);
+    // The focus on a chat no longer listed goes with its row, rather than onto the next chat the row shows.
+    if (entry.row.contains(focused)) entry.row.remove();
+  }
+
+  const parts: HTMLElement[] = [];
+  const used = new Set<Group>();
+  let group: HTMLLIElement[] = [];
+  /** Starts the list under the heading of row `i`. */
+  const open = (i: number) => {
+    const head = layout.heads[i]!;
+    const heading = rows[head] as { heading: string };
+    const g = headingGroup(view, heading.heading);
+    used.add(g);
+    parts.push(g.title, g.list);
+    g.list.setAttribute('aria-labelledby', g.title.id);
+    group = [];
+    return g;
+  };
+  let g: Group | undefined;
+  for (let i = first; i < end; i++) {
+    const row = rows[i]!;
+    if ('heading' in row || !g) {
+      if (g) setChildren(g.list, group);
+      g = open(i);
+      if ('heading' in row) continue;
+    }
+    const li = drawnRow(view, row.chat, current, i);
+    group.push(li);
+  }
+  if (g) setChildren(g.list, group);
+  if (far) {
+    const head = rows[layout.heads[keep]!] as { heading: string };
+    view.kept.setAttribute('aria-label', head.heading);
+    view.kept.style.top = `${layout.tops[keep]}px`;
+    setChildren(view.kept, [drawnRow(view, (rows[keep] as { chat: ListItem }).chat, current, keep)]);
+    if (keep < first) parts.unshift(view.kept);
+    else parts.push(view.kept);
+  }
+  for (const [name, heading] of view.headings) if (!used.has(heading)) view.headings.delete(name);
+
+  const pad = rows.length === 0 ? 0 : 'heading' in rows[first]! ? layout.tops[first]! : layout.tops[first]! - view.heights.heading;
+  const padding = `${Math.max(0, pad)}px`;
+  if (view.groups.style.paddingTop !== padding) view.groups.style.paddingTop = padding;
+  setChildren(view.groups, parts);
+  if (keep >= 0 && focused instanceof HTMLElement && focused.isConnected && focused !== document.activeElement) focused.focus({ preventScroll: true });
+}
+
+/** The row for the chat at row `i`, brought up to date, with its place in its heading's list. */
+function drawnRow(view: HomeView, chat: ListItem, current: string | undefined, i: number): HTMLLIElement {
+  const li = chat.unsaved ? unsavedRow(view) : entryRow(view, chat.id).row;
+  if (!chat.unsaved) showEntry(view.bound.get(chat.id)!, chat, chat.id === current);
+  const head = view.layout.heads[i]!;
+  setAttr(li, 'aria-posinset', String(i - head));
+  setAttr(li, 'aria-setsize', String(view.layout.ends[i]! - head - 1));
+  return li;
+}
+
+function setAttr(el: Element, name: string, value: string): void {
+  if (el.getAttribute(name) !== value) el.setAttribute(name, value);
+}
+
+/** Makes `nodes` the children of `parent`, moving none that are already in order, so that the focus stays put. */
+function setChildren(parent: Element, nodes: readonly Element[]): void {
+  const wanted = new Set<Element>(nodes);
+  for (const child of [...parent.children]) if (!wanted.has(child)) child.remove();
+  nodes.forEach((node, i) => {
+    const at = parent.children[i];
+    if (at !== node) parent.insertBefore(node, at ?? null);
+  });
 }
 
 let headings = 0;
 
-function heading(view: HomeView, text: string): { title: HTMLElement; list: HTMLUListElement } {
+function headingGroup(view: HomeView, text: string): Group {
   let group = view.headings.get(text);
   if (!group) {
     const title = h('h3', { class: 'chat-group-title', id: `chat-group-${++headings}` }, text);
@@ -235,6 +420,35 @@ function heading(view: HomeView, text: string): { title: HTMLElement; list: HTML
 function unsavedRow(view: HomeView): HTMLLIElement {
   view.unsaved ??= h('li', { class: 'chat-row current' }, h('div', { class: 'chat-entry active', 'aria-current': 'true' }, 'New chat'));
   return view.unsaved;
+}
+
+/** Up and Down move the focus to the next and the previous chat, Home and End to the first and the last. */
+function arrowKey(view: HomeView, e: KeyboardEvent): void {
+  const id = e.target instanceof HTMLElement && e.target.matches('.chat-entry') ? e.target.dataset.conv : undefined;
+  if (id === undefined || e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
+  const saved = (i: number) => {
+    const row = view.rows[i];
+    return row !== undefined && 'chat' in row && !row.chat.unsaved;
+  };
+  const at = rowOf(view, id);
+  const n = view.rows.length;
+  let to = -1;
+  if (e.key === 'ArrowDown') for (let i = at + 1; i < n && to < 0; i++) to = saved(i) ? i : -1;
+  else if (e.key === 'ArrowUp') for (let i = at - 1; i >= 0 && to < 0; i--) to = saved(i) ? i : -1;
+  else if (e.key === 'Home') for (let i = 0; i < n && to < 0; i++) to = saved(i) ? i : -1;
+  else if (e.key === 'End') for (let i = n - 1; i >= 0 && to < 0; i--) to = saved(i) ? i : -1;
+  else return;
+  e.preventDefault();
+  if (to >= 0) focusChat(view, (view.rows[to] as { chat: ListItem }).chat.id);
+}
+
+/** Scrolls a chat's entry into view and gives it the focus; the filter field has it when the chat is not listed. */
+function focusChat(view: HomeView, id: string): void {
+  const at = rowOf(view, id);
+  if (at < 0) return view.filter.focus();
+  scrollTo(view, at);
+  paint(view);
+  view.bound.get(id)?.button.focus({ preventScroll: true });
 }
 
 /** The ⋯ menu of a chat's entry; a second press of its button closes it. */
@@ -291,7 +505,10 @@ async function deleteHomeChat(id: string): Promise<void> {
   if (id !== state.get('homeConvId')) {
     state.set('homeChats', chats);
     // The focus was on the deleted entry (the dialog gave it back there): it goes on to the next one.
-    if (document.activeElement === document.body || !document.activeElement) (next?.button.isConnected ? next.button : home?.filter)?.focus();
+    if (home && (document.activeElement === document.body || !document.activeElement)) {
+      if (next === undefined) home.filter.focus();
+      else focusChat(home, next);
+    }
     return;
   }
   // When no chat is left, the new one is made before the list changes: the list goes straight
@@ -301,11 +518,11 @@ async function deleteHomeChat(id: string): Promise<void> {
   await openHomeChat(open);
 }
 
-/** The entry after a chat's in the list, or before it when it is the last. */
-function neighbour(id: string): EntryRow | undefined {
+/** The chat after a chat's in the list, or before it when it is the last. */
+function neighbour(id: string): string | undefined {
   if (!home) return undefined;
   const saved = home.items.filter((c) => !c.unsaved);
   const at = saved.findIndex((c) => c.id === id);
   const other = saved[at + 1] ?? saved[at - 1];
-  return other && at >= 0 ? home.entries.get(other.id) : undefined;
+  return other && at >= 0 ? other.id : undefined;
 }
