@@ -1,6 +1,6 @@
 // The Home view: the chat list, the map pane and the chat column with the open chat's panel.
 import { PHONE_CHAT } from '../../../app/ids.js';
-import { ask, call } from '../core/bridge.js';
+import { call } from '../core/bridge.js';
 import { askText, confirmBox } from '../core/dialogs.js';
 import { h } from '../core/dom.js';
 import { menuOpenFor, openMenu } from '../core/popup.js';
@@ -491,8 +491,10 @@ async function renameChat(id: string): Promise<void> {
   const current = state.get('homeChats').find((c) => c.id === id)?.title ?? '';
   const title = await askText('Rename chat', current === 'New chat' ? '' : current, 'For example "Summer camp flyer"');
   if (!title) return;
-  await call('conv:rename', id, title);
-  await refreshHomeChats();
+  const saved = await call('conv:rename', id, title);
+  // The list shows the new name at once (a save makes it the newest chat); the files are read again behind it.
+  state.set('homeChats', [{ id, title: saved || 'New chat', updatedAt: Date.now() }, ...state.get('homeChats').filter((c) => c.id !== id)]);
+  void refreshHomeChats();
 }
 
 async function deleteHomeChat(id: string): Promise<void> {
@@ -501,9 +503,11 @@ async function deleteHomeChat(id: string): Promise<void> {
   if (!(await confirmBox(`Delete "${title}"?`, 'Delete'))) return;
   const next = neighbour(id);
   await call('conv:delete', id);
-  const chats = await ask('home:list').catch(() => state.get('homeChats'));
+  // The list loses the chat at once; the files are read again behind it.
+  const chats = state.get('homeChats').filter((c) => c.id !== id);
   if (id !== state.get('homeConvId')) {
     state.set('homeChats', chats);
+    void refreshHomeChats();
     // The focus was on the deleted entry (the dialog gave it back there): it goes on to the next one.
     if (home && (document.activeElement === document.body || !document.activeElement)) {
       if (next === undefined) home.filter.focus();
@@ -515,6 +519,7 @@ async function deleteHomeChat(id: string): Promise<void> {
   // from the deleted chat to the new one.
   const open = chats[0]?.id ?? (await call('conv:new'));
   state.set('homeChats', chats);
+  void refreshHomeChats();
   await openHomeChat(open);
 }
 
