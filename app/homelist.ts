@@ -109,7 +109,7 @@ export class HomeList {
         this.dirty = true;
       }
     }
-    if (this.dirty) void this.write();
+    if (this.dirty) this.soon();
     return this.sorted();
   }
 
@@ -250,7 +250,12 @@ export class HomeList {
       const row: Row = s.entry ? [name, s.ino, s.size, s.mtimeMs, s.entry.id, s.entry.title, s.entry.updatedAt] : [name, s.ino, s.size, s.mtimeMs];
       lines.push(JSON.stringify(row));
     }
-    mkdirSync(dirname(this.copyFile), { recursive: true, mode: 0o700 });
+    // Only the cache folder is made: a data folder removed meanwhile stays removed.
+    try {
+      mkdirSync(dirname(this.copyFile), { mode: 0o700 });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
     // Written aside and renamed over: the copy is whole or the older one, never half of one.
     const aside = `${this.copyFile}.${process.pid}-${++writes}.tmp`;
     await writeFile(aside, lines.join('\n') + '\n', { mode: 0o600 });
