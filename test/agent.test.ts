@@ -741,7 +741,7 @@ describe('projects, folders and records', () => {
 
   it('titles by the first message until named; an empty rename clears the name; clearing keeps a named chat untitled', async () => {
     const { engine, done, events } = setup();
-    assert.equal(engine.rename('home_t1', '  My   trip\n'), 'My trip');
+    assert.equal(await engine.rename('home_t1', '  My   trip\n'), 'My trip');
     let finished = done('home_t1');
     engine.send('home_t1', 'hello');
     await finished;
@@ -753,7 +753,7 @@ describe('projects, folders and records', () => {
     engine.send('home_t1', 'again');
     await finished;
     assert.equal(engine.get('home_t1').title, '', 'a named chat that was cleared gets no title from messages');
-    engine.rename('home_t1', '   ');
+    await engine.rename('home_t1', '   ');
     finished = done('home_t1');
     engine.send('home_t1', 'third message');
     await finished;
@@ -882,10 +882,10 @@ describe('saving through failures, clears, deletes and quits', () => {
 
   it('fails a rename whose save fails, and changes nothing on disk', async () => {
     const { engine, store } = setup();
-    engine.rename('home_rn', 'Old');
+    await engine.rename('home_rn', 'Old');
     renameSync(store.convDir, store.convDir + '.away');
     writeFileSync(store.convDir, '');
-    assert.throws(() => engine.rename('home_rn', 'New'), { code: 'ENOTDIR' });
+    await assert.rejects(engine.rename('home_rn', 'New'), { code: 'ENOTDIR' });
     await assert.rejects(engine.clear('home_rn'), { code: 'ENOTDIR' });
     assert.equal(engine.get('home_rn').title, 'New', 'the record in memory is written at the next save');
   });
