@@ -142,8 +142,9 @@ export function exitCodeOf(output: string): number | null | undefined {
 }
 
 /**
- * What a chat holds before a turn, which the turn leaves as it is: every item in the display up to
- * the first message still waiting (a turn takes those over), and the whole model history.
+ * What a chat holds that no longer changes in place, as a turn starts or between turns: every item
+ * in the display up to the first message still waiting (a turn takes those over), and the whole
+ * model history (but for screenshots, see `changedInPlace`). A turn changes only what it adds.
  */
 function settledPart(conv: Conversation): Settled {
   const waiting = conv.display.findIndex((item) => item.queued === 'waiting');
@@ -238,8 +239,9 @@ export class Engine extends EventEmitter {
   private save(conv: Conversation): Promise<void> | undefined {
     if (this.deleted.has(conv) || this.gone.has(conv.id) || this.closed) return undefined;
     conv.updatedAt = Date.now();
+    // Between turns nothing in the chat changes in place but the messages still waiting.
     const turn = this.running.get(conv.id);
-    const writing = this.d.store.queueConversation(conv, turn?.conv === conv ? turn.settled : undefined);
+    const writing = this.d.store.queueConversation(conv, turn ? (turn.conv === conv ? turn.settled : undefined) : settledPart(conv));
     if (!writing) {
       this.unsaved.delete(conv);
       return undefined;
