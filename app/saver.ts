@@ -118,71 +118,69 @@ function recordPieces(record: Record<string, unknown>, settled: Settled): Piece[
   });
 }
 
-/** Turns settled items into kept text, a few milliseconds at a time; between pieces, `pause` runs when given. */
-async function keep(later: Later, out: Buffer[], pause?: () => Promise<void>): Promise<void> {
+/**
+ * Turns the settled items from `from` on into kept text for a few milliseconds; gives their bytes
+ * and the index of the first item left for the next piece.
+ */
+function keepPiece(later: Later, from: number, base: number): [Buffer, number] {
   const { kept, items } = later;
-  const base = kept.items.length;
-  for (let i = 0; i < items.length;) {
-    const began = performance.now();
-    const texts: string[] = [];
-    let j = i;
-    while (j < items.length && ((j - i) % 64 !== 0 || j === i || performance.now() - began < SLICE_MS)) texts.push(itemText(items[j++]));
-    const bytes = Buffer.from(texts.join(','));
-    out.push(bytes);
-    // Another save may have changed the kept text meanwhile; then this piece is only written.
-    if (kept.items.length === base + i) {
-      for (let k = i; k < j; k++) kept.items.push(items[k]);
-      kept.segments.push({ bytes, end: kept.items.length });
-    }
-    i = j;
-    if (pause && i < items.length) await pause();
+  const began = performance.now();
+  const texts: string[] = [];
+  let j = from;
+  while (j < items.length && ((j - from) % 64 !== 0 || j === from || performance.now() - began < SLICE_MS)) texts.push(itemText(items[j++]));
+  const bytes = Buffer.from(texts.join(','));
+  // Another save may have changed the kept text meanwhile; then this piece is only written.
+  if (kept.items.length === base + from) {
+    for (let k = from; k < j; k++) kept.items.push(items[k]);
+    kept.segments.push({ bytes, end: kept.items.length });
   }
+  return [bytes, j];
 }
 
-async function bytesOf(pieces: Piece[], pause?: () => Promise<void>): Promise<Buffer[]> {
-  const out: Buffer[] = [];
+const COMMA = Buffer.from(',');
+
+/** The bytes of the pieces in order, with a null between two pieces of settled items turned into text. */
+function* bytesIn(pieces: Piece[]): Generator<Buffer | null> {
   let text = '';
-  const flush = () => {
-    if (text) out.push(Buffer.from(text));
+  for (const p of pieces) {
+    if (typeof p === 'string') {
+      text += p;
+      continue;
+    }
+    if (text) yield Buffer.from(text);
     text = '';
-  };
-  for (const p of pieces) {
-    if (typeof p === 'string') text += p;
-    else if (Buffer.isBuffer(p)) {
-      flush();
-      out.push(p);
-    } else {
-      flush();
-      await keep(p, out, pause);
+    if (Buffer.isBuffer(p)) {
+      yield p;
+      continue;
+    }
+    const base = p.kept.items.length;
+    for (let i = 0; i < p.items.length;) {
+      if (i > 0) {
+        yield null;
+        yield COMMA;
+      }
+      const [bytes, next] = keepPiece(p, i, base);
+      yield bytes;
+      i = next;
     }
   }
-  flush();
-  return out;
+  if (text) yield Buffer.from(text);
 }
 
-/** The bytes of pieces that hold nothing to turn into text later, or whose `Later` items are few. */
-function bytesNow(pieces: Piece[]): Buffer {
+/** The bytes of the pieces, letting other events run between pieces of settled items turned into text. */
+async function bytesOf(pieces: Piece[]): Promise<Buffer[]> {
   const out: Buffer[] = [];
-  let text = '';
-  for (const p of pieces) {
-    if (typeof p === 'string') text += p;
-    else {
-      if (text) out.push(Buffer.from(text));
-      text = '';
-      if (Buffer.isBuffer(p)) out.push(p);
-      else void keep(p, out); // without a pause it runs to its end before returning
-    }
+  for (const bytes of bytesIn(pieces)) {
+    if (bytes) out.push(bytes);
+    else await new Promise<void>((resolve) => setImmediate(resolve));
   }
-  if (text) out.push(Buffer.from(text));
-  return Buffer.concat(out);
+  return out;
 }
 
 /** The exact JSON text a save of the record writes; the same as `JSON.stringify(record)`. */
 export function recordBytes(record: Record<string, unknown>, settled: Settled = {}): Buffer {
-  return bytesNow(recordPieces(record, settled));
+  return Buffer.concat([...bytesIn(recordPieces(record, settled))].filter((b) => b !== null));
 }
-
-const yieldToEvents = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 interface Next {
   record: Record<string, unknown>;
@@ -269,7 +267,7 @@ export class ConversationSaves {
   private async write(file: string, lane: Lane, record: Record<string, unknown>, settled: Settled): Promise<void> {
     const fields = { ...record };
     const pieces = recordPieces(record, settled);
-    const chunks = await bytesOf(pieces, yieldToEvents);
+    const chunks = await bytesOf(pieces);
     await writeFileAtomicAsync(file, chunks);
     lane.size = chunks.reduce((n, c) => n + c.length, 0);
     if (!lane.gone) this.written(file, fields);
@@ -307,7 +305,7 @@ export class ConversationSaves {
       if (under.length === 0) return;
       await Promise.allSettled(under);
       // A write's follow-up (the next save, a removal) starts right after it settles.
-      await yieldToEvents();
+      await new Promise<void>((resolve) => setImmediate(resolve));
     }
   }
 }

@@ -922,6 +922,7 @@ describe('saving through failures, clears, deletes and quits', () => {
       held.open();
       await finished;
       assert.equal(ollama.steps.length, 3, 'the message whose save failed never ran');
+      await store.conversationsWritten();
 
       mendFolder(store);
       finished = done('home_big');
@@ -931,6 +932,20 @@ describe('saving through failures, clears, deletes and quits', () => {
       const file = JSON.parse(readFileSync(store.convFile('home_big'), 'utf8'));
       assert.deepEqual(file, JSON.parse(JSON.stringify(engine.get('home_big'))), 'the file holds the whole record');
       assert.equal(file.model, 'qwen3:4b');
+    });
+
+    it('writes a change made while a clear is being written on the emptied chat', async () => {
+      const { engine, done, store } = setup();
+      longChat(store, 'home_bc');
+      const finished = done('home_bc');
+      engine.send('home_bc', 'hello');
+      await finished;
+      const cleared = engine.clear('home_bc');
+      const chosen = engine.setModel('home_bc', 'qwen3:4b');
+      await Promise.all([cleared, chosen]);
+      await store.conversationsWritten();
+      const file = store.loadConversation('home_bc')!;
+      assert.deepEqual([file.display, file.model], [[], 'qwen3:4b']);
     });
 
     it('writes every pending save before the quit is done', async () => {

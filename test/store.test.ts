@@ -647,10 +647,13 @@ describe('saving long conversations', () => {
       change();
       check(what);
     }
-    // And through the store, in the background, for a chat of many settled items.
-    const big = long('home_big');
+    // And through the store, in the background, for a chat long enough to be turned into text in several pieces.
+    const big = long('home_big', 6000);
     settled = { display: big.display.slice(), messages: big.api.messages.slice() };
+    // As a chat opened from its file is: nothing of its text kept yet.
+    store.saveConversation(big);
     await store.queueConversation(big, settled);
+    assert.equal(read(dir, 'conversations/home_big.json'), JSON.stringify(big));
     big.display[5] = { id: 'swapped', role: 'user', text: 'in place of the old one' };
     big.api.messages.push({ role: 'assistant', content: 'more' });
     await store.queueConversation(big, settled);

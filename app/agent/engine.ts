@@ -191,6 +191,11 @@ export class Engine extends EventEmitter {
   /** Writes under way whose outcome is followed: several saves in a row may share one. */
   private followed = new WeakSet<Promise<void>>();
   private reported = new WeakSet<Promise<void>>();
+  /**
+   * Records whose emptied form is being written by a clear: a save meanwhile (a rename) waits for
+   * it, and then writes the record as the clear left it, emptied or not.
+   */
+  private emptying = new Map<Conversation, Promise<void>>();
   /** Set by `shutdown`: no turn starts and, once it is done, nothing is written. */
   private closing = false;
   private closed = false;
@@ -238,6 +243,8 @@ export class Engine extends EventEmitter {
    */
   private save(conv: Conversation): Promise<void> | undefined {
     if (this.deleted.has(conv) || this.gone.has(conv.id) || this.closed) return undefined;
+    const emptying = this.emptying.get(conv);
+    if (emptying) return emptying.then(() => this.save(conv));
     conv.updatedAt = Date.now();
     // Between turns nothing in the chat changes in place but the messages still waiting.
     const turn = this.running.get(conv.id);
@@ -349,10 +356,17 @@ export class Engine extends EventEmitter {
     while (this.running.has(id)) await this.finished.get(id);
     if (this.deleted.has(conv)) return;
     const emptied: Conversation = { ...conv, display: [], api: emptyState(), title: '', updatedAt: Date.now() };
-    if (!this.closed) await this.d.store.queueConversation(emptied);
-    Object.assign(conv, { display: emptied.display, api: emptied.api, title: '', updatedAt: emptied.updatedAt });
-    this.unsaved.delete(conv);
-    this.emit('reset', { convId: id });
+    let done!: () => void;
+    this.emptying.set(conv, new Promise<void>((resolve) => (done = resolve)));
+    try {
+      if (!this.closed) await this.d.store.queueConversation(emptied);
+      Object.assign(conv, { display: emptied.display, api: emptied.api, title: '', updatedAt: emptied.updatedAt });
+      this.unsaved.delete(conv);
+      this.emit('reset', { convId: id });
+    } finally {
+      this.emptying.delete(conv);
+      done();
+    }
   }
 
   /**
