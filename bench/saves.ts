@@ -2,7 +2,7 @@
 // opened and one after a single new item, each with the longest event-thread stall; (b) a turn of
 // three tool steps through the real Engine with a scripted model, its saves timed on the event thread
 // and on the disk, against the floor: one save of the turn's final record.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -47,6 +47,13 @@ function chatOf(id: string, mb: number): ConversationFile {
 /** Saves through the store the way a turn does (what the chat held before it settled), resolving once the file is written. */
 async function save(store: Store, record: Conversation, settled: number): Promise<void> {
   await store.queueConversation(record, { display: record.display.slice(0, settled), messages: record.api.messages.slice() });
+}
+
+/** Stops the benchmark when the file does not hold exactly the record: figures of a wrong save mean nothing. */
+function written(store: Store, record: ConversationFile): void {
+  if (!readFileSync(store.convFile(record.id)).equals(Buffer.from(JSON.stringify(record)))) {
+    throw new Error(`${record.id}: the file is not the record saved`);
+  }
 }
 
 interface Timed {
@@ -113,8 +120,10 @@ async function oneSave(work: string): Promise<void> {
       const conv = store.openConversation(id);
       const before = conv.display.length;
       cold.push(await watched(() => save(store, conv, before)));
+      written(store, conv);
       conv.display.push({ id: 'x' + run, at: Date.now(), role: 'user', text: 'one more message', source: 'app' });
       warm.push(await watched(() => save(store, conv, before)));
+      written(store, conv);
       rmSync(dir, { recursive: true, force: true });
     }
     for (const [label, samples] of [
@@ -174,6 +183,7 @@ async function turnSaves(work: string): Promise<void> {
       });
       const disk = performance.now() - timed.firstAt;
       const final = structuredClone(engine.get(id)) as Conversation;
+      written(store, final);
       const floorStore = new Store(join(work, `floor-${mb}-${run}`));
       const t = performance.now();
       floorStore.saveConversation(final);
