@@ -12,7 +12,9 @@ const SLICE_MS = 4;
 
 /**
  * Of a record's `display` and `api.messages`, the items that no longer change in place: the first
- * ones of the list they are given, as long as the record's list starts with the same items.
+ * ones of the list they are given, as long as the record's list starts with the same items. Once
+ * an item's text is kept, every later save of its list uses it, for as long as the item stays in
+ * its place, until `changedInPlace` is told of the list.
  */
 export interface Settled {
   display?: readonly unknown[];

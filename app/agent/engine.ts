@@ -534,7 +534,8 @@ export class Engine extends EventEmitter {
   /**
    * At quit: starts no more turns, stops every running one and waits for each to save what it has
    * (its partial reply and one "Stopped." note). A turn that has not ended within `limitMs` is
-   * saved as it stands, with its message and the note; after that nothing is written.
+   * saved as it stands, with its message and the note; after that nothing more is saved, and this
+   * resolves once every save asked for is on disk (or has failed).
    */
   async shutdown(limitMs = QUIT_TURNS_MS): Promise<void> {
     this.closing = true;
