@@ -14,7 +14,10 @@ import {
   statSync,
   writeSync,
 } from 'node:fs';
+import { open, rename, rm } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { UserError } from './errors.js';
 import { logError, logInfo } from './log.js';
 
@@ -102,6 +105,76 @@ export function writeFileAtomic(file: string, data: string | Uint8Array, mode = 
     throw e;
   }
   syncFolder(dirname(file));
+}
+
+async function renameWithRetryAsync(from: string, to: string): Promise<void> {
+  // As renameWithRetry, waiting without holding the event thread.
+  const until = Date.now() + RENAME_RETRY_MS;
+  for (;;) {
+    try {
+      await rename(from, to);
+      return;
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      const busy = process.platform === 'win32' && (code === 'EPERM' || code === 'EACCES' || code === 'EBUSY');
+      if (!busy || Date.now() > until) throw e;
+      await sleep(20);
+    }
+  }
+}
+
+async function writeAllAsync(fh: FileHandle, chunks: readonly Uint8Array[], path: string): Promise<void> {
+  const total = chunks.reduce((n, c) => n + c.length, 0);
+  let rest = chunks.filter((c) => c.length > 0);
+  while (rest.length > 0) {
+    const { bytesWritten } = await fh.writev(rest);
+    if (bytesWritten <= 0) throw Object.assign(new Error(`ENOSPC: no space left on device, write '${path}'`), { code: 'ENOSPC' });
+    // A short write: go on from the first byte not written.
+    let skip = bytesWritten;
+    while (rest.length > 0 && skip >= rest[0]!.length) skip -= rest.shift()!.length;
+    if (skip > 0) rest[0] = rest[0]!.subarray(skip);
+  }
+  const { size } = await fh.stat();
+  if (size !== total) throw Object.assign(new Error(`EIO: ${path} holds ${size} of ${total} bytes after writing`), { code: 'EIO' });
+}
+
+async function syncFolderAsync(dir: string): Promise<void> {
+  if (!POSIX) return;
+  let fh: FileHandle | undefined;
+  try {
+    fh = await open(dir, 'r');
+    await fh.sync();
+  } catch {
+    // the file itself is already on disk; only the folder entry's durability is at stake
+  } finally {
+    await fh?.close().catch(() => {});
+  }
+}
+
+/**
+ * `writeFileAtomic` off the event thread, for the bytes of `chunks` one after another. The same
+ * "<file>.tmp" is used: two writes of one file must not run at the same time.
+ */
+export async function writeFileAtomicAsync(file: string, chunks: readonly Uint8Array[], mode = 0o600): Promise<void> {
+  const tmp = file + '.tmp';
+  let fh: FileHandle | undefined;
+  try {
+    await rm(tmp, { force: true });
+    fh = await open(tmp, CREATE_FLAGS, mode);
+    if (POSIX) await fh.chmod(mode);
+    await writeAllAsync(fh, chunks, tmp);
+    await fh.sync();
+    const written = fh;
+    fh = undefined;
+    await written.close();
+    await renameWithRetryAsync(tmp, file);
+  } catch (e) {
+    // the original failure is the one worth reporting
+    await fh?.close().catch(() => {});
+    await rm(tmp, { force: true }).catch(() => {});
+    throw e;
+  }
+  await syncFolderAsync(dirname(file));
 }
 
 const REASONS: Record<string, string> = {

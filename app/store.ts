@@ -9,6 +9,7 @@ import { failureReason, isRecord, JsonFile, readJson, restrictToUser, setAside, 
 import { HomeList } from './homelist.js';
 import { isHomeChat, kindOf, projectOf, type ConversationKind } from './ids.js';
 import { maskInLogs } from './log.js';
+import { ConversationSaves, type Settled } from './saver.js';
 import { readSettings, SETTING_DEFAULTS, type Settings, type StoredSettings } from './settings.js';
 
 export type { HomeChatEntry, Project };
@@ -66,7 +67,9 @@ type RecordName = (typeof RECORD_FILES)[number];
 /**
  * Everything the application remembers between runs: settings, secrets, projects, spending and
  * one file per conversation, as plain JSON in the data folder. Every operation that writes is
- * synchronous and returns once its file is written; the Home list is read without blocking. The data folder and everything in it are for the user alone.
+ * synchronous and returns once its file is written, but `queueConversation`, which writes a big
+ * chat in the background; the Home list is read without blocking. The data folder and everything
+ * in it are for the user alone.
  */
 export class Store {
   readonly dir: string;
@@ -81,6 +84,7 @@ export class Store {
   private usage: Record<string, number>;
   private readonly homeList: HomeList;
   private records: Record<RecordName, JsonFile>;
+  private readonly saves: ConversationSaves;
 
   /**
    * Creates the data folder when it is missing and takes every permission of other users away
@@ -96,6 +100,9 @@ export class Store {
     mkdirSync(this.convDir, { recursive: true, mode: 0o700 });
     restrictToUser(dataDir);
     this.homeList = new HomeList(this.convDir, join(dataDir, 'cache', 'home-list.json'), (name, record) => this.homeEntry(name, record));
+    this.saves = new ConversationSaves((file, record) => {
+      if (isHomeChat(String(record.id))) this.homeList.saved(basename(file), record);
+    });
     this.records = Object.fromEntries(RECORD_FILES.map((name) => [name, new JsonFile(join(dataDir, name))])) as Record<RecordName, JsonFile>;
     const settings = this.records['settings.json'].read(isRecord) as Record<string, unknown> | undefined;
     this.settingsRecord = { ...SETTING_DEFAULTS, ...settings };
@@ -269,14 +276,31 @@ export class Store {
     }
   }
 
+  /** Writes the record now and returns once it is on disk. */
   saveConversation(record: ConversationFile): void {
     const file = this.convFile(record.id);
     writeFileAtomic(file, JSON.stringify(record));
     if (isHomeChat(record.id)) this.homeList.saved(basename(file), record as unknown as Record<string, unknown>);
   }
 
+  /**
+   * Saves the record, in order with the other saves of its chat, at the cost of what changed since
+   * the last one: `settled` names the items that no longer change in place (see `Settled`). A small
+   * file is written at once, and a failure then throws here; a big one is written in the
+   * background, and the promise settles once it is on disk or with its failure.
+   */
+  queueConversation(record: ConversationFile, settled?: Settled): Promise<void> | undefined {
+    return this.saves.save(this.convFile(record.id), record, settled);
+  }
+
+  /** Resolves once every conversation save asked for so far is written or has failed. */
+  conversationsWritten(): Promise<void> {
+    return this.saves.idle();
+  }
+
   deleteConversation(id: string): void {
     const file = this.convFile(id);
+    this.saves.discard(file);
     rmSync(file, { force: true });
     this.homeList.deleted(basename(file));
   }

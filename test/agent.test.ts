@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { Engine, MAX_STEPS, rebuild, type Conversation, type DisplayItem, type EngineDeps, type EngineEvents } from '../app/agent/engine.js';
@@ -7,8 +7,10 @@ import type { StepOptions, ToolRecord } from '../app/contract.js';
 import { ToolError, UserError } from '../app/errors.js';
 import { claudeSource } from '../app/models/claude.js';
 import { isFreeCloud } from '../app/models/freecloud.js';
+import { dropOldImages } from '../app/models/images.js';
 import { ModelRegistry } from '../app/models/registry.js';
 import { Store } from '../app/store.js';
+import { savedHomeChat } from '../bench/fixtures.js';
 import { gate, ScriptedProvider, type ScriptedStep } from './fakes/scripted-provider.js';
 import { tempDir } from './helpers.js';
 
@@ -741,7 +743,7 @@ describe('projects, folders and records', () => {
 
   it('titles by the first message until named; an empty rename clears the name; clearing keeps a named chat untitled', async () => {
     const { engine, done, events } = setup();
-    assert.equal(engine.rename('home_t1', '  My   trip\n'), 'My trip');
+    assert.equal(await engine.rename('home_t1', '  My   trip\n'), 'My trip');
     let finished = done('home_t1');
     engine.send('home_t1', 'hello');
     await finished;
@@ -753,7 +755,7 @@ describe('projects, folders and records', () => {
     engine.send('home_t1', 'again');
     await finished;
     assert.equal(engine.get('home_t1').title, '', 'a named chat that was cleared gets no title from messages');
-    engine.rename('home_t1', '   ');
+    await engine.rename('home_t1', '   ');
     finished = done('home_t1');
     engine.send('home_t1', 'third message');
     await finished;
@@ -880,12 +882,119 @@ describe('saving through failures, clears, deletes and quits', () => {
     assert.equal(stored(store, 'home_disk').filter((l) => l === note).length, 1);
   });
 
+  describe('in a long chat, written in the background', () => {
+    const LONG_TURNS = 300;
+    const longChat = (store: Store, id: string) => store.saveConversation(savedHomeChat(id, LONG_TURNS) as { id: string });
+    const notes = (engine: Engine, id: string) =>
+      engine
+        .get(id)
+        .display.filter((i) => i.type === 'note')
+        .map((i) => `${i.level}: ${i.text}`);
+    const breakFolder = (store: Store) => (renameSync(store.convDir, store.convDir + '.away'), writeFileSync(store.convDir, ''));
+    const mendFolder = (store: Store) => (rmSync(store.convDir), renameSync(store.convDir + '.away', store.convDir));
+
+    it('tells of failed saves once in a turn, fails each request whose save fails, and the next save writes everything', async () => {
+      const tools = [tool('look', () => 'seen')];
+      const { engine, ollama, done, nextEvent, store } = setup({ getTools: () => tools });
+      longChat(store, 'home_big');
+      const shown = engine.get('home_big').display.length;
+      breakFolder(store);
+      ollama.script({ toolCalls: [call('look')] }, { text: ['looked'] });
+      let finished = done('home_big');
+      engine.send('home_big', 'second');
+      await finished;
+      await store.conversationsWritten();
+      assert.deepEqual(notes(engine, 'home_big'), ['error: Nuvrel could not save this chat: its folder is missing. It will try again at the next change.']);
+
+      await assert.rejects(engine.rename('home_big', 'New'), { code: 'ENOTDIR' });
+      await assert.rejects(engine.setModel('home_big', 'qwen3:4b'), { code: 'ENOTDIR' });
+      await assert.rejects(engine.setFolder('home_big', '/tmp'), { code: 'ENOTDIR' });
+      await assert.rejects(engine.clear('home_big'), { code: 'ENOTDIR' });
+      assert.equal(engine.get('home_big').display.length, shown + 4, 'a clear that could not be written empties nothing');
+      const held = gate();
+      ollama.script({ hold: held.promise, text: ['held'] });
+      finished = done('home_big');
+      const asked = nextEvent('request');
+      engine.send('home_big', 'third');
+      await asked;
+      await assert.rejects(engine.send('home_big', 'queued')!, { code: 'ENOTDIR' });
+      assert.ok(!view(engine.get('home_big').display).includes('user: queued (waiting)'), 'a message not kept is not queued either');
+      held.open();
+      await finished;
+      assert.equal(ollama.steps.length, 3, 'the message whose save failed never ran');
+      await store.conversationsWritten();
+
+      mendFolder(store);
+      finished = done('home_big');
+      engine.send('home_big', 'fourth');
+      await finished;
+      await store.conversationsWritten();
+      const file = JSON.parse(readFileSync(store.convFile('home_big'), 'utf8'));
+      assert.deepEqual(file, JSON.parse(JSON.stringify(engine.get('home_big'))), 'the file holds the whole record');
+      assert.equal(file.model, 'qwen3:4b');
+    });
+
+    it('writes a change made while a clear is being written on the emptied chat', async () => {
+      const { engine, done, store } = setup();
+      longChat(store, 'home_bc');
+      const finished = done('home_bc');
+      engine.send('home_bc', 'hello');
+      await finished;
+      const cleared = engine.clear('home_bc');
+      const chosen = engine.setModel('home_bc', 'qwen3:4b');
+      await Promise.all([cleared, chosen]);
+      await store.conversationsWritten();
+      const file = store.loadConversation('home_bc')!;
+      assert.deepEqual([file.display, file.model], [[], 'qwen3:4b']);
+    });
+
+    it('writes every pending save before the quit is done', async () => {
+      const { engine, ollama, nextEvent, store } = setup();
+      longChat(store, 'home_bq');
+      longChat(store, 'home_other');
+      ollama.script({ text: ['Half a'], hold: new Promise(() => {}) });
+      const streaming = nextEvent('delta');
+      engine.send('home_bq', 'go');
+      await streaming;
+      void engine.rename('home_other', 'Renamed as Nuvrel quits');
+      await engine.shutdown(300);
+      assert.deepEqual(stored(store, 'home_bq').slice(-3), ['user: go', 'assistant: Half a', 'note: Stopped.']);
+      assert.equal(store.loadConversation('home_other')?.title, 'Renamed as Nuvrel quits');
+    });
+
+    it('writes a history whose earlier screenshots a new one replaced', async () => {
+      // A provider that keeps only the newest screenshot, as the real ones do.
+      const shots = new ScriptedProvider('ollama');
+      shots.pushToolResults = (state, results) => {
+        dropOldImages(state);
+        for (const r of results)
+          state.messages.push({ role: 'tool', content: r.content }, { role: 'user', content: 'shot', images: r.images!.map((i) => i.data) });
+      };
+      const camera = tool('shoot', () => ({ text: 'taken', images: [{ mimeType: 'image/png', data: 'NEW' }] }));
+      const { engine, done, store } = setup({ models: new ModelRegistry([{ name: 'ollama', provider: shots, models: () => [] }]), getTools: () => [camera] });
+      const chat = savedHomeChat('home_shots', LONG_TURNS) as { id: string; api: { messages: unknown[] } };
+      chat.api.messages.splice(3, 0, { role: 'user', content: 'shot', images: ['OLD'] });
+      store.saveConversation(chat);
+      // The first turn keeps the history's text; the second replaces the old screenshot in it.
+      for (const steps of [[{ text: ['nothing to see'] }], [{ toolCalls: [call('shoot')] }, { text: ['done'] }]]) {
+        shots.script(...steps);
+        const finished = done('home_shots');
+        engine.send('home_shots', 'look');
+        await finished;
+        await store.conversationsWritten();
+      }
+      const file = readFileSync(store.convFile('home_shots'), 'utf8');
+      assert.ok(!file.includes('"OLD"'));
+      assert.deepEqual(JSON.parse(file), JSON.parse(JSON.stringify(engine.get('home_shots'))));
+    });
+  });
+
   it('fails a rename whose save fails, and changes nothing on disk', async () => {
     const { engine, store } = setup();
-    engine.rename('home_rn', 'Old');
+    await engine.rename('home_rn', 'Old');
     renameSync(store.convDir, store.convDir + '.away');
     writeFileSync(store.convDir, '');
-    assert.throws(() => engine.rename('home_rn', 'New'), { code: 'ENOTDIR' });
+    await assert.rejects(engine.rename('home_rn', 'New'), { code: 'ENOTDIR' });
     await assert.rejects(engine.clear('home_rn'), { code: 'ENOTDIR' });
     assert.equal(engine.get('home_rn').title, 'New', 'the record in memory is written at the next save');
   });

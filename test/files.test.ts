@@ -19,7 +19,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { writeFileAtomic } from '../app/files.js';
+import { writeFileAtomic, writeFileAtomicAsync } from '../app/files.js';
 import { Profile } from '../app/profile.js';
 import { Store } from '../app/store.js';
 import { fakeEncryption, tempDir } from './helpers.js';
@@ -132,30 +132,79 @@ describe('a full disk', () => {
       ['Lives in Oslo'],
     );
   });
+
+  it('fails the background save of a long chat the same way, leaving its file as it was', async (t) => {
+    if (!mount) return t.skip(why);
+    const dir = join(mount, 'long');
+    const store = new Store(dir);
+    store.saveConversation({ id: 'home_1', title: 'Trip', updatedAt: 1 });
+    const conversations = join(dir, 'conversations');
+    const before = contents(conversations);
+    const free = fill(mount, 16 * 1024);
+    try {
+      const display = Array.from({ length: 300 }, (_, i) => ({ id: `i${i}`, role: 'user', text: 'x'.repeat(1000) }));
+      const writing = store.queueConversation({ id: 'home_1', title: 'Trip', display }, { display });
+      assert.ok(writing, 'a chat this long is written in the background');
+      await assert.rejects(writing, (e: NodeJS.ErrnoException) => e.code === 'ENOSPC');
+      assert.deepEqual(contents(conversations), before, 'the file as it was, and no temporary file');
+    } finally {
+      free();
+    }
+  });
 });
 
 describe('whole-file writes', () => {
-  it('never write through a link left at the temporary name', () => {
-    const dir = tempDir();
-    const outside = join(dir, 'outside.txt');
-    writeFileSync(outside, 'keep me');
-    symlinkSync(outside, join(dir, 'settings.json.tmp'));
-    writeFileAtomic(join(dir, 'settings.json'), '{}');
-    assert.equal(readFileSync(outside, 'utf8'), 'keep me');
-    assert.equal(readFileSync(join(dir, 'settings.json'), 'utf8'), '{}');
-    assert.deepEqual(readdirSync(dir).sort(), ['outside.txt', 'settings.json']);
-  });
+  // The same guarantees from the write that holds the event thread and from the one that does not.
+  const writers: [string, (file: string, data: string, mode?: number) => Promise<void>][] = [
+    ['at once', async (file, data, m) => writeFileAtomic(file, data, m)],
+    // In three pieces, so that the bytes are seen to go down in order.
+    [
+      'in the background',
+      (file, data, m) =>
+        writeFileAtomicAsync(
+          file,
+          [data.slice(0, 1), data.slice(1, 3), data.slice(3)].map((d) => Buffer.from(d)),
+          m,
+        ),
+    ],
+  ];
 
-  it('give the new file the mode asked for, whatever the old one had', (t) => {
-    if (process.platform === 'win32') return t.skip('Windows keeps no mode bits');
-    const dir = tempDir();
-    const file = join(dir, 'notes.sh');
-    writeFileSync(file, 'old', { mode: 0o644 });
-    writeFileAtomic(file, 'new');
-    assert.equal(mode(file), 0o600);
-    writeFileAtomic(file, 'run', 0o755);
-    assert.equal(mode(file), 0o755);
-  });
+  for (const [how, write] of writers) {
+    it(`never write through a link left at the temporary name (${how})`, async () => {
+      const dir = tempDir();
+      const outside = join(dir, 'outside.txt');
+      writeFileSync(outside, 'keep me');
+      symlinkSync(outside, join(dir, 'settings.json.tmp'));
+      await write(join(dir, 'settings.json'), '{"a":"é"}');
+      assert.equal(readFileSync(outside, 'utf8'), 'keep me');
+      assert.equal(readFileSync(join(dir, 'settings.json'), 'utf8'), '{"a":"é"}');
+      assert.deepEqual(readdirSync(dir).sort(), ['outside.txt', 'settings.json']);
+    });
+
+    it(`give the new file the mode asked for, whatever the old one had (${how})`, async (t) => {
+      if (process.platform === 'win32') return t.skip('Windows keeps no mode bits');
+      const dir = tempDir();
+      const file = join(dir, 'notes.sh');
+      writeFileSync(file, 'old', { mode: 0o644 });
+      await write(file, 'new!');
+      assert.equal(mode(file), 0o600);
+      await write(file, 'run!', 0o755);
+      assert.equal(mode(file), 0o755);
+    });
+
+    it(`leave the old file and no temporary file when the write fails (${how})`, async () => {
+      const dir = tempDir();
+      const file = join(dir, 'chat.json');
+      writeFileSync(file, 'old');
+      // A folder where the temporary file would go: it cannot be created.
+      mkdirSync(file + '.tmp');
+      writeFileSync(join(file + '.tmp', 'inside'), '');
+      await assert.rejects(write(file, 'new!'));
+      assert.equal(readFileSync(file, 'utf8'), 'old');
+      await assert.rejects(write(join(dir, 'missing', 'chat.json'), 'new!'), { code: 'ENOENT' });
+      assert.deepEqual(readdirSync(dir).sort(), ['chat.json', 'chat.json.tmp']);
+    });
+  }
 });
 
 describe('the data folder', () => {

@@ -8,6 +8,8 @@ import { describe, it, mock } from 'node:test';
 import { UserError } from '../app/errors.js';
 import { Profile } from '../app/profile.js';
 import { FIRST_PAINT } from '../app/homelist.js';
+import { dropImages, dropOldImages } from '../app/models/images.js';
+import { changedInPlace, recordBytes } from '../app/saver.js';
 import { Store } from '../app/store.js';
 import { fakeEncryption, makeReadOnly, tempDir } from './helpers.js';
 
@@ -585,6 +587,151 @@ describe('spending', () => {
   });
 });
 
+describe('saving long conversations', () => {
+  const long = (id: string, n = 300) => ({
+    id,
+    title: 'Long',
+    display: Array.from({ length: n }, (_, i) => ({ id: `d${i}`, role: i % 2 ? 'assistant' : 'user', text: `item ${i} `.repeat(120) })),
+    api: { provider: 'ollama', messages: Array.from({ length: n }, (_, i) => ({ role: 'user', content: `message ${i}` })) as any[] },
+  });
+
+  it('writes exactly what JSON.stringify gives, through every kind of change a chat goes through', async () => {
+    const dir = tempDir();
+    const store = new Store(dir);
+    const record: Record<string, any> = {
+      id: 'home_kinds',
+      title: 'Émile 🚀 \ud800',
+      gone: undefined,
+      display: [
+        { id: 'a', role: 'user', text: 'hi "there"\n', at: 1 },
+        { id: 'b', role: 'assistant', text: 'héllo', model: 'x', cost: undefined },
+      ],
+      api: {
+        provider: 'claude',
+        messages: [
+          { role: 'user', content: 'hi' },
+          { role: 'user', content: [{ type: 'tool_result', tool_use_id: 't1', content: [{ type: 'image', source: { data: 'AAAA' } }] }] },
+          { role: 'user', content: 'look', images: ['BBBB'] },
+          { role: 'user', content: [{ type: 'image_url', image_url: { url: 'data:,' } }] },
+        ],
+      },
+      updatedAt: 5,
+    };
+    // What a turn says of the chat as it starts: all it held before is left as it is.
+    let settled = { display: record.display.slice(), messages: record.api.messages.slice() };
+    const check = (what: string) => assert.equal(recordBytes(record, settled).toString(), JSON.stringify(record), what);
+    check('the first save');
+    const changes: [string, () => void][] = [
+      ['a reply streamed into a new item', () => record.display.push({ id: 'c', role: 'assistant', text: 'par' })],
+      ['more of it', () => (record.display.at(-1).text += 'tial ✓')],
+      ['an item removed from among the settled ones', () => record.display.splice(0, 1)],
+      ['an item put in among them', () => record.display.splice(1, 0, { id: 'q', role: 'user', text: 'queued', queued: 'dropped' })],
+      ['a tool result and a reply in the history', () => record.api.messages.push({ role: 'tool', content: 'seen' }, { role: 'assistant', content: 'ok' })],
+      [
+        'the earlier screenshots turned into notes, as a provider does on a new one',
+        () => {
+          dropOldImages(record.api as any);
+          dropImages(record.api as any);
+          changedInPlace(record.api.messages);
+        },
+      ],
+      ['the next turn settling everything', () => (settled = { display: record.display.slice(), messages: record.api.messages.slice() })],
+      [
+        'a field set, one emptied, a hole in the display',
+        () => Object.assign(record, { model: 'qwen3:8b', named: true, gone: () => 1, display: [...record.display, undefined] }),
+      ],
+      ['another provider taking over with a history of its own', () => (record.api = { provider: 'ollama', messages: [{ role: 'user', content: 'hi' }] })],
+      ['a clear', () => Object.assign(record, { display: [], api: { provider: '', messages: [] }, title: '' })],
+    ];
+    for (const [what, change] of changes) {
+      change();
+      check(what);
+    }
+    // And through the store, in the background, for a chat long enough to be turned into text in several pieces.
+    const big = long('home_big', 6000);
+    settled = { display: big.display.slice(), messages: big.api.messages.slice() };
+    // As a chat opened from its file is: nothing of its text kept yet.
+    store.saveConversation(big);
+    await store.queueConversation(big, settled);
+    assert.equal(read(dir, 'conversations/home_big.json'), JSON.stringify(big));
+    big.display[5] = { id: 'swapped', role: 'user', text: 'in place of the old one' };
+    big.api.messages.push({ role: 'assistant', content: 'more' });
+    await store.queueConversation(big, settled);
+    assert.equal(read(dir, 'conversations/home_big.json'), JSON.stringify(big));
+  });
+
+  it('keeps the saves of one chat in order, with a whole file at every moment and the last save on disk', async () => {
+    const dir = tempDir();
+    const store = new Store(dir);
+    const file = store.convFile('home_order');
+    const record = long('home_order');
+    const settled = { display: record.display.slice(), messages: record.api.messages.slice() };
+    // Each save's title as it is seen on disk, in the order seen.
+    const seen: string[] = [];
+    let watching = true;
+    const watch = (async () => {
+      while (watching) {
+        const title = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')).title : undefined;
+        if (title !== undefined && title !== seen.at(-1)) seen.push(title);
+        await new Promise((r) => setImmediate(r));
+      }
+    })();
+    try {
+      const writes: (Promise<void> | undefined)[] = [];
+      for (let i = 0; i < 30; i++) {
+        record.title = `v${i}`;
+        record.display.push({ id: `n${i}`, role: 'assistant', text: `step ${i}` });
+        writes.push(store.queueConversation(record, settled));
+        if (i % 10 === 0) await new Promise((r) => setTimeout(r, 1));
+      }
+      // A record of its own for the same chat, small (as a clear writes it), goes after them all.
+      writes.push(store.queueConversation({ id: 'home_order', title: 'emptied', display: [] }));
+      assert.ok(
+        writes.every((w) => w !== undefined),
+        'the long chat is written in the background, and the small one waits its turn',
+      );
+      await Promise.all(writes);
+      await store.conversationsWritten();
+    } finally {
+      watching = false;
+      await watch;
+    }
+    assert.equal(read(dir, 'conversations/home_order.json'), JSON.stringify({ id: 'home_order', title: 'emptied', display: [] }));
+    const order = seen.map((t) => (t === 'emptied' ? 30 : Number(t.slice(1))));
+    assert.deepEqual(
+      order,
+      [...order].sort((a, b) => a - b),
+      'never an older save after a newer one',
+    );
+    assert.equal(existsSync(file + '.tmp'), false);
+    assert.deepEqual(
+      (await store.listHomeConversations()).map((c) => c.title),
+      ['emptied'],
+    );
+  });
+
+  it('leaves a chat deleted while its write was under way deleted, and saves it again when asked', async () => {
+    const dir = tempDir();
+    const store = new Store(dir);
+    const record = long('home_del');
+    assert.ok(store.queueConversation(record));
+    record.title = 'pending';
+    const pending = store.queueConversation(record);
+    store.deleteConversation('home_del');
+    await pending;
+    await store.conversationsWritten();
+    assert.equal(existsSync(store.convFile('home_del')), false);
+    assert.deepEqual(await store.listHomeConversations(), []);
+    record.title = 'back';
+    await store.queueConversation(record);
+    assert.equal(store.loadConversation('home_del')?.title, 'back');
+    assert.deepEqual(
+      (await store.listHomeConversations()).map((c) => c.title),
+      ['back'],
+    );
+  });
+});
+
 describe('crash safety', () => {
   it('leaves every record file parseable when the process is killed in the middle of writing', async () => {
     const dir = tempDir();
@@ -606,5 +753,24 @@ describe('crash safety', () => {
     for (const f of files) assert.doesNotThrow(() => JSON.parse(readFileSync(f, 'utf8')), f);
     const store = new Store(dir);
     assert.ok(store.projects.length > 0);
+  });
+
+  it('leaves a long chat whole when the process is killed while it is written in the background', async () => {
+    const dir = tempDir();
+    const saver = join(import.meta.dirname, 'workers', 'conversation-saver.js');
+    const child = spawn(process.execPath, [saver, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise<void>((resolve) => child.stdout!.once('data', () => resolve()));
+    await new Promise((r) => setTimeout(r, 300));
+    child.kill('SIGKILL');
+    await new Promise((r) => child.once('exit', r));
+    const store = new Store(dir);
+    const saved = store.loadConversation('home_long') as { count: number; display: unknown[]; title: string } | undefined;
+    assert.ok(saved, 'the file reads as a whole record');
+    assert.equal(saved.display.length, saved.count, 'every item of that save is there');
+    assert.equal(saved.title, `step ${saved.count - 401}`);
+    // A temporary file the kill left behind is no obstacle to the next save.
+    await store.queueConversation({ ...saved, id: 'home_long', title: 'after' });
+    assert.equal(store.loadConversation('home_long')?.title, 'after');
+    assert.equal(existsSync(store.convFile('home_long') + '.tmp'), false);
   });
 });

@@ -7,6 +7,7 @@ import { friendlyError, isFreeLimit, isToolError } from '../errors.js';
 import type { ModelRegistry } from '../models/registry.js';
 import { linkedFolderTarget, newHomeChatId, randomHex, type ConversationKind } from '../ids.js';
 import type { EngineEvent, PendingApproval } from '../protocol.js';
+import { changedInPlace, type Settled } from '../saver.js';
 import { emptyState, type Conversation, type Project, type Store } from '../store.js';
 import { validate } from '../tools/validate.js';
 import { homePrompt, projectPrompt } from './instructions.js';
@@ -73,6 +74,8 @@ interface Turn {
   loading?: string;
   /** The turn has added its "Stopped." note. */
   stopNoted: boolean;
+  /** What the chat held before this turn: the turn changes none of it in place, so that its text is kept between saves. */
+  settled?: Settled;
 }
 
 /** A message waiting for the running turn to end, and its item in the display. */
@@ -138,6 +141,16 @@ export function exitCodeOf(output: string): number | null | undefined {
   return output.startsWith('Could not run the command:') ? -1 : undefined;
 }
 
+/**
+ * What a chat holds that no longer changes in place, as a turn starts or between turns: every item
+ * in the display up to the first message still waiting (a turn takes those over), and the whole
+ * model history (but for screenshots, see `changedInPlace`). A turn changes only what it adds.
+ */
+function settledPart(conv: Conversation): Settled {
+  const waiting = conv.display.findIndex((item) => item.queued === 'waiting');
+  return { display: conv.display.slice(0, waiting < 0 ? conv.display.length : waiting), messages: conv.api.messages.slice() };
+}
+
 const SAVE_FAULTS: Record<string, string> = {
   ENOSPC: 'the disk is full',
   EDQUOT: 'the disk quota is used up',
@@ -175,6 +188,14 @@ export class Engine extends EventEmitter {
   private gone = new Set<string>();
   /** Records whose last save failed and whose chat says so; told again after a save worked, or in the next turn. */
   private unsaved = new WeakSet<Conversation>();
+  /** Writes under way whose outcome is followed: several saves in a row may share one. */
+  private followed = new WeakSet<Promise<void>>();
+  private reported = new WeakSet<Promise<void>>();
+  /**
+   * Records whose emptied form is being written by a clear: a save meanwhile (a rename) waits for
+   * it, and then writes the record as the clear left it, emptied or not.
+   */
+  private emptying = new Map<Conversation, Promise<void>>();
   /** Set by `shutdown`: no turn starts and, once it is done, nothing is written. */
   private closing = false;
   private closed = false;
@@ -215,27 +236,56 @@ export class Engine extends EventEmitter {
     return conv;
   }
 
-  /** Writes the record; a failure is thrown to the request that asked for the change. */
-  private save(conv: Conversation): void {
-    if (this.deleted.has(conv) || this.gone.has(conv.id) || this.closed) return;
+  /**
+   * Saves the record. A small one is written before this returns, and a failure throws; a big one
+   * is written in the background, after the chat's earlier saves, and the promise given back
+   * settles once it is on disk, or with the failure, for the request that asked for the change.
+   */
+  private save(conv: Conversation): Promise<void> | undefined {
+    if (this.deleted.has(conv) || this.gone.has(conv.id) || this.closed) return undefined;
+    const emptying = this.emptying.get(conv);
+    if (emptying) return emptying.then(() => this.save(conv));
     conv.updatedAt = Date.now();
-    this.d.store.saveConversation(conv);
-    this.unsaved.delete(conv);
+    // Between turns nothing in the chat changes in place but the messages still waiting.
+    const turn = this.running.get(conv.id);
+    const writing = this.d.store.queueConversation(conv, turn ? (turn.conv === conv ? turn.settled : undefined) : settledPart(conv));
+    if (!writing) {
+      this.unsaved.delete(conv);
+      return undefined;
+    }
+    if (!this.followed.has(writing)) {
+      this.followed.add(writing);
+      writing.then(
+        () => this.unsaved.delete(conv),
+        () => {},
+      );
+    }
+    return writing;
   }
 
   /**
-   * Writes the record during a turn. A failure does not end the turn: it is logged, the chat shows
+   * Saves the record during a turn. A failure does not end the turn: it is logged, the chat shows
    * a note once (until a save works again), and every later save tries again with the whole record.
    */
   private persist(conv: Conversation): void {
+    let writing: Promise<void> | undefined;
     try {
-      this.save(conv);
+      writing = this.save(conv);
     } catch (e) {
-      logError(`conversation ${conv.id}`, e);
-      if (!this.unsaved.has(conv)) {
-        this.unsaved.add(conv);
-        this.add(conv, { type: 'note', text: saveFailedNote(e), level: 'error' });
-      }
+      this.saveFailed(conv, e);
+      return;
+    }
+    if (writing && !this.reported.has(writing)) {
+      this.reported.add(writing);
+      writing.catch((e) => this.saveFailed(conv, e));
+    }
+  }
+
+  private saveFailed(conv: Conversation, e: unknown): void {
+    logError(`conversation ${conv.id}`, e);
+    if (!this.unsaved.has(conv)) {
+      this.unsaved.add(conv);
+      this.add(conv, { type: 'note', text: saveFailedNote(e), level: 'error' });
     }
   }
 
@@ -261,24 +311,25 @@ export class Engine extends EventEmitter {
     };
   }
 
-  rename(id: string, title: string): string {
+  async rename(id: string, title: string): Promise<string> {
     const conv = this.get(id);
     conv.title = title.replace(/\s+/g, ' ').trim().slice(0, TITLE_MAX);
     conv.named = conv.title !== '';
-    this.save(conv);
-    return conv.title;
+    const named = conv.title;
+    await this.save(conv);
+    return named;
   }
 
-  setFolder(id: string, folder: string): void {
+  async setFolder(id: string, folder: string): Promise<void> {
     const conv = this.get(id);
     conv.folder = folder;
-    this.save(conv);
+    await this.save(conv);
   }
 
-  setModel(id: string, model: string): void {
+  async setModel(id: string, model: string): Promise<void> {
     const conv = this.get(id);
     conv.model = model;
-    this.save(conv);
+    await this.save(conv);
   }
 
   /**
@@ -294,7 +345,7 @@ export class Engine extends EventEmitter {
     this.clearing.set(id, job);
     job.done = this.emptyWhenStopped(id).finally(() => {
       this.clearing.delete(id);
-      for (const m of job.sent) this.send(id, m.text, m.source);
+      for (const m of job.sent) void this.send(id, m.text, m.source)?.catch((e) => logError(`conversation ${id}`, e));
     });
     return job.done;
   }
@@ -305,10 +356,17 @@ export class Engine extends EventEmitter {
     while (this.running.has(id)) await this.finished.get(id);
     if (this.deleted.has(conv)) return;
     const emptied: Conversation = { ...conv, display: [], api: emptyState(), title: '', updatedAt: Date.now() };
-    if (!this.closed) this.d.store.saveConversation(emptied);
-    Object.assign(conv, { display: emptied.display, api: emptied.api, title: '', updatedAt: emptied.updatedAt });
-    this.unsaved.delete(conv);
-    this.emit('reset', { convId: id });
+    let done!: () => void;
+    this.emptying.set(conv, new Promise<void>((resolve) => (done = resolve)));
+    try {
+      if (!this.closed) await this.d.store.queueConversation(emptied);
+      Object.assign(conv, { display: emptied.display, api: emptied.api, title: '', updatedAt: emptied.updatedAt });
+      this.unsaved.delete(conv);
+      this.emit('reset', { convId: id });
+    } finally {
+      this.emptying.delete(conv);
+      done();
+    }
   }
 
   /**
@@ -392,7 +450,12 @@ export class Engine extends EventEmitter {
 
   // ---- turns ----
 
-  send(id: string, text: string, source = 'app'): void {
+  /**
+   * Runs the message, or queues it behind the running turn. A queued message is saved with the
+   * chat; when that fails, it is neither kept nor queued and the failure is thrown (or, for a big
+   * chat, the promise given back fails with it).
+   */
+  send(id: string, text: string, source = 'app'): Promise<void> | undefined {
     const message = text.trim();
     if (!message) return;
     if (this.gone.has(id)) {
@@ -416,17 +479,28 @@ export class Engine extends EventEmitter {
       const waiting: Queued = { text: message, source, item };
       queue.push(waiting);
       this.queues.set(id, queue);
-      try {
-        this.save(conv);
-      } catch (e) {
-        // Not kept, not queued: the request fails and the window gives the text back.
-        queue.splice(queue.indexOf(waiting), 1);
+      // Not kept, not queued: the request fails and the window gives the text back.
+      const unqueue = () => {
+        const at = queue.indexOf(waiting);
+        if (at >= 0) queue.splice(at, 1);
         this.remove(conv, item);
+      };
+      let writing: Promise<void> | undefined;
+      try {
+        writing = this.save(conv);
+      } catch (e) {
+        unqueue();
         throw e;
       }
-      return;
+      return writing?.catch((e) => {
+        // A turn that took the message over meanwhile saves it again, and tells of a failure itself.
+        if (!queue.includes(waiting)) return;
+        unqueue();
+        throw e;
+      });
     }
     this.startTurn(id, message, source);
+    return undefined;
   }
 
   private startTurn(id: string, text: string, source: string, item?: DisplayItem): void {
@@ -460,7 +534,8 @@ export class Engine extends EventEmitter {
   /**
    * At quit: starts no more turns, stops every running one and waits for each to save what it has
    * (its partial reply and one "Stopped." note). A turn that has not ended within `limitMs` is
-   * saved as it stands, with its message and the note; after that nothing is written.
+   * saved as it stands, with its message and the note; after that nothing more is saved, and this
+   * resolves once every save asked for is on disk (or has failed).
    */
   async shutdown(limitMs = QUIT_TURNS_MS): Promise<void> {
     this.closing = true;
@@ -479,6 +554,7 @@ export class Engine extends EventEmitter {
       this.persist(t.conv);
     }
     this.closed = true;
+    await this.d.store.conversationsWritten();
   }
 
   approve(approvalId: string, answer: Answer): boolean {
@@ -540,6 +616,7 @@ export class Engine extends EventEmitter {
       let modelSource = this.d.models.sourceOf(model);
       let provider = modelSource.provider;
       if (conv.api.provider !== modelSource.name) conv.api = { provider: modelSource.name, messages: rebuild(conv.display) };
+      turn.settled = settledPart(conv);
       if (!conv.title && !conv.named) conv.title = text.replace(/\s+/g, ' ').slice(0, TITLE_FROM_MESSAGE);
       this.showMessage(turn);
       provider.pushUser(conv.api, text);
@@ -645,6 +722,8 @@ export class Engine extends EventEmitter {
           else results.push(await this.runTool(conv, call, tools, project, signal));
         }
         provider.pushToolResults(conv.api, results);
+        // A screenshot replaces the earlier ones in the history by a note.
+        if (results.some((r) => r.images && r.images.length > 0)) changedInPlace(conv.api.messages);
         this.persist(conv);
         if (step === MAX_STEPS - 1) this.note(conv, 'Nuvrel paused after many steps. Say "continue" to keep going.');
       }

@@ -18,26 +18,20 @@ export interface ConversationRequestDeps {
 }
 
 type ConversationRequest =
-  | 'conv:get'
-  | 'conv:send'
-  | 'conv:stop'
-  | 'conv:model'
-  | 'conv:clear'
-  | 'conv:new'
-  | 'conv:delete'
-  | 'conv:rename'
-  | 'conv:folder'
-  | 'home:list'
-  | 'approve';
+  'conv:get' | 'conv:send' | 'conv:stop' | 'conv:model' | 'conv:clear' | 'conv:new' | 'conv:delete' | 'conv:rename' | 'conv:folder' | 'home:list' | 'approve';
 
 /** The window's requests about conversations. */
 export function conversationRequests(d: ConversationRequestDeps): Handlers<ConversationRequest> {
   const e = d.engine;
   return {
     'conv:get': (convId) => e.snapshot(convId),
-    'conv:send': (convId, text) => void e.send(convId, text, 'app'),
+    'conv:send': async (convId, text) => {
+      await e.send(convId, text, 'app');
+    },
     'conv:stop': (convId) => void e.stop(convId),
-    'conv:model': (convId, model) => void e.setModel(convId, model ?? ''),
+    'conv:model': async (convId, model) => {
+      await e.setModel(convId, model ?? '');
+    },
     'conv:clear': async (convId) => {
       await e.clear(convId);
       await d.chatEmptied.run(convId);
@@ -47,19 +41,19 @@ export function conversationRequests(d: ConversationRequestDeps): Handlers<Conve
       e.delete(convId);
       await d.chatEmptied.run(convId);
     },
-    'conv:rename': (convId, title) => {
-      const named = e.rename(convId, title);
+    'conv:rename': async (convId, title) => {
+      const named = await e.rename(convId, title);
       d.push('chatmap', { convId });
       return named;
     },
     'conv:folder': async (convId, unlink) => {
       if (unlink) {
-        e.setFolder(convId, '');
+        await e.setFolder(convId, '');
         return '';
       }
       const folder = await d.pickFolder('Link a folder to this chat');
       if (!folder) return null;
-      e.setFolder(convId, folder);
+      await e.setFolder(convId, folder);
       if (!hasGraph(folder)) d.folderLinked.fire(linkedFolderTarget(convId), 'conv:folder');
       return folder;
     },
