@@ -163,7 +163,7 @@ export class Graphs {
       if (!sameTime(from.mtimeMs, mtimeOf(copy))) {
         const tmp = `${copy}.tmp`;
         writeFileSync(tmp, rewritePage(readFileSync(source, 'utf8')));
-        utimesSync(tmp, from.atime, from.mtime);
+        utimesSync(tmp, from.atimeMs / 1000, from.mtimeMs / 1000);
         renameSync(tmp, copy);
       }
       return `${this.d.origin()}${GRAPHS_PATH}${target.id}.html`;
@@ -182,9 +182,9 @@ function mtimeOf(file: string): number | undefined {
   }
 }
 
-/** File times as set by utimes keep whole milliseconds. */
+/** File times set through utimes come back within a fraction of a millisecond. */
 function sameTime(a: number, b: number | undefined): boolean {
-  return b !== undefined && Math.floor(a) === Math.floor(b);
+  return b !== undefined && Math.abs(a - b) < 1;
 }
 
 /** One key per folder, however it is written. */
