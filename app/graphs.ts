@@ -1,7 +1,7 @@
 // The code graphs of projects and linked folders: which folder belongs to which graph, building
 // one target at a time (and one folder at a time), rebuilding a while after the assistant's last
 // edit, and the page copy that the window's server shows without internet.
-import { copyFileSync, existsSync, mkdirSync, readFileSync, realpathSync, renameSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, realpathSync, renameSync, statSync, utimesSync, writeFileSync, type Stats } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { APP_ROOT } from './appinfo.js';
@@ -65,6 +65,8 @@ export class Graphs {
   readonly rebuildTimers = new Map<string, NodeJS.Timeout>();
   /** Folder to the build that writes its graphify-out now. */
   private folderBuilds = new Map<string, Promise<void>>();
+  /** Page copy to the version of graphify's page it was made from, in this run. */
+  private copied = new Map<string, string>();
   private readonly dir: string;
 
   constructor(private readonly d: GraphsDeps) {
@@ -152,19 +154,27 @@ export class Graphs {
    */
   graphUrl(target: GraphTarget): string {
     const source = htmlFile(target.folder);
-    if (!existsSync(source)) return '';
+    let from: Stats;
+    try {
+      from = statSync(source);
+    } catch {
+      return '';
+    }
     try {
       if (!SAFE_ID.test(target.id)) throw new Error(`unsafe target id ${JSON.stringify(target.id)}`);
-      mkdirSync(this.dir, { recursive: true });
-      const vis = join(this.dir, VIS_FILE);
-      if (!existsSync(vis)) copyFileSync(this.d.visSource ?? VIS_SOURCE, vis);
       const copy = join(this.dir, `${target.id}.html`);
-      const from = statSync(source);
-      if (!sameTime(from.mtimeMs, mtimeOf(copy))) {
-        const tmp = `${copy}.tmp`;
-        writeFileSync(tmp, rewritePage(readFileSync(source, 'utf8')));
-        utimesSync(tmp, from.atimeMs / 1000, from.mtimeMs / 1000);
-        renameSync(tmp, copy);
+      // The copy made from this very page already, in this run: nothing to look at on disk.
+      if (this.copied.get(copy) !== stamp(from)) {
+        mkdirSync(this.dir, { recursive: true });
+        const vis = join(this.dir, VIS_FILE);
+        if (!existsSync(vis)) copyFileSync(this.d.visSource ?? VIS_SOURCE, vis);
+        if (!sameTime(from.mtimeMs, mtimeOf(copy))) {
+          const tmp = `${copy}.tmp`;
+          writeFileSync(tmp, rewritePage(readFileSync(source, 'utf8')));
+          utimesSync(tmp, from.atimeMs / 1000, from.mtimeMs / 1000);
+          renameSync(tmp, copy);
+        }
+        this.copied.set(copy, stamp(from));
       }
       return `${this.d.origin()}${GRAPHS_PATH}${target.id}.html`;
     } catch (e) {
@@ -172,6 +182,11 @@ export class Graphs {
       return pathToFileURL(source).href;
     }
   }
+}
+
+/** What tells one version of graphify's page from the next. */
+function stamp(s: Stats): string {
+  return `${s.mtimeMs}:${s.size}:${s.ino}`;
 }
 
 function mtimeOf(file: string): number | undefined {

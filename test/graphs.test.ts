@@ -237,6 +237,9 @@ describe('the page copy', () => {
     graphs.graphUrl(target);
     assert.equal(statSync(copy).mtimeMs, before.mtimeMs);
     assert.equal(statSync(copy).ino, before.ino, 'an unchanged page is not written again');
+    const restarted = new Graphs({ dataDir, projects: () => [], chatFolder: () => '', isBusy: () => false, send: () => {}, origin: () => ORIGIN });
+    assert.equal(restarted.graphUrl(target), `${ORIGIN}/graphs/p_0123456789.html`);
+    assert.equal(statSync(copy).ino, before.ino, 'nor after a restart');
     writeFileSync(htmlFile(folder), `<html>${TAG('9.1.6')}two</html>`);
     utimesSync(htmlFile(folder), new Date(), new Date(Date.now() + 5000));
     graphs.graphUrl(target);

@@ -1,12 +1,13 @@
 // A bench for code graph tests: a PATH of its own holding node and the chosen fakes of graphify,
 // Python, winget and git, and the files those fakes log their runs to.
-import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, mkdtempSync, realpathSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { APP_ROOT } from '../../app/appinfo.js';
 import type { GraphifyOptions } from '../../app/graphify.js';
 import { tempDir } from '../helpers.js';
 
-const FAKES = join(APP_ROOT, 'test', 'fakes');
+// Benchmarks run from a copy of the built app whose node_modules is a link into the source tree.
+const FAKES = [APP_ROOT, dirname(realpathSync(join(APP_ROOT, 'node_modules')))].map((root) => join(root, 'test', 'fakes')).find((f) => existsSync(f))!;
 const FAKE_FILES: Record<string, string> = {
   graphify: join(FAKES, 'graphify', 'graphify'),
   python3: join(FAKES, 'graph-tools', 'python3'),
@@ -26,8 +27,9 @@ export interface Bench {
 }
 
 /** A PATH of its own with node and the named fakes only, and the files the fakes log to. */
-export function fakeBench(names: string[], extra: Record<string, string> = {}): Bench {
-  const dir = tempDir('nuvrel-graph-');
+export function fakeBench(names: string[], extra: Record<string, string> = {}, within?: string): Bench {
+  // Outside the test runner (benchmarks) the caller gives the folder and removes it.
+  const dir = within ? mkdtempSync(join(within, 'bench-')) : tempDir('nuvrel-graph-');
   const bin = join(dir, 'bin');
   const home = join(dir, 'pyhome');
   mkdirSync(bin);
