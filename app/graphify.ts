@@ -69,22 +69,44 @@ export interface Launcher {
 
 export type Output = (piece: string) => void;
 
-export function launchers(platform: NodeJS.Platform = process.platform): Launcher[] {
-  return platform === 'win32'
-    ? [
-        { command: 'graphify', prefix: [] },
-        { command: 'py', prefix: ['-m', 'graphify'] },
-        { command: 'python', prefix: ['-m', 'graphify'] },
-      ]
-    : [
-        { command: 'graphify', prefix: [] },
-        { command: 'python3', prefix: ['-m', 'graphify'] },
-      ];
+/** The ways to start graphify, tried in this order. */
+export const LAUNCHERS: { windows: readonly Launcher[]; others: readonly Launcher[] } = {
+  windows: [
+    { command: 'graphify', prefix: [] },
+    { command: 'py', prefix: ['-m', 'graphify'] },
+    { command: 'python', prefix: ['-m', 'graphify'] },
+  ],
+  others: [
+    { command: 'graphify', prefix: [] },
+    { command: 'python3', prefix: ['-m', 'graphify'] },
+  ],
+};
+
+/** The Python commands that pip is run with, in this order. */
+export const PYTHONS: { windows: readonly string[]; others: readonly string[] } = {
+  windows: ['py', 'python'],
+  others: ['python3'],
+};
+
+export function launchers(platform: NodeJS.Platform = process.platform): readonly Launcher[] {
+  return platform === 'win32' ? LAUNCHERS.windows : LAUNCHERS.others;
 }
 
-export function pythons(platform: NodeJS.Platform = process.platform): string[] {
-  return platform === 'win32' ? ['py', 'python'] : ['python3'];
+export function pythons(platform: NodeJS.Platform = process.platform): readonly string[] {
+  return platform === 'win32' ? PYTHONS.windows : PYTHONS.others;
 }
+
+/**
+ * What every graphify run gets: no AI service, and none of the tips, the upsell, the query log or
+ * the rewriting of other assistants' skill files that graphify otherwise does on its own.
+ */
+const QUIET: Record<string, string> = {
+  GRAPHIFY_BACKEND: 'none',
+  GRAPHIFY_NO_TIPS: '1',
+  GRAPHIFY_NO_CTA: '1',
+  GRAPHIFY_NO_AUTO_REFRESH: '1',
+  GRAPHIFY_QUERY_LOG_DISABLE: '1',
+};
 
 export function graphFile(folder: string): string {
   return join(folder, 'graphify-out', 'graph.json');
@@ -135,7 +157,7 @@ export async function graphify(
   if (!launcher) return { code: -1, out: NOT_INSTALLED };
   return run(launcher.command, [...launcher.prefix, ...args], {
     cwd: folder,
-    env: { ...opts.env, GRAPHIFY_BACKEND: 'none', ...opts.extraEnv },
+    env: { ...opts.env, ...QUIET, ...opts.extraEnv },
     timeoutMs: opts.timeoutMs ?? limit(opts, 'build'),
     onOutput: opts.onOutput,
   });

@@ -435,7 +435,12 @@ export type Envelope = { ok: true; value?: unknown } | { ok: false; error: strin
 
 // ---- events ----
 
-/** A code graph's build, by target id (a project's id, or "chat_" and a Home chat's id). */
+/**
+ * A code graph's build, by target id (a project's id, or "chat_" and a Home chat's id). `url` is
+ * the page on the window's server (empty without one). The page is built from the repository's
+ * content and is served as a sandbox of its own: the frame that shows it must be
+ * `sandbox="allow-scripts"`, never with allow-same-origin.
+ */
 export type GraphEvent =
   | { projectId: string; state: 'building'; line?: string }
   | { projectId: string; state: 'missing' }

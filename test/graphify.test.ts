@@ -255,6 +255,14 @@ describe('installing graphify', () => {
     });
   }
 
+  it('gives up on a pip that hangs, at its limit', async () => {
+    const b = fakeBench([]);
+    writeFileSync(join(b.bin, 'python3'), '#!/bin/sh\n[ "$1" = --version ] && { echo "Python 3.12.1"; exit 0; }\nsleep 30\n', { mode: 0o755 });
+    const started = Date.now();
+    assert.deepEqual(await install(() => {}, { ...b.opts, limits: { pip: 300 } }), { ok: false, error: INSTALL_FAILED });
+    assert.ok(Date.now() - started < 5000);
+  });
+
   it('matches the compiler messages of pip, and nothing else', () => {
     for (const text of [
       'error: Microsoft Visual C++ 14.0 or greater is required',

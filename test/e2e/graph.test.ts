@@ -5,7 +5,7 @@ import { APP_ROOT } from '../../app/appinfo.js';
 import { codeFolder } from '../fakes/graph-bench.js';
 import { FakeOllama } from '../fakes/ollama.js';
 import { tempDir } from '../helpers.js';
-import { closeBrowser, launch, type App } from './harness.js';
+import { closeBrowser, FAKE_ENTRY, launch, type App } from './harness.js';
 
 after(closeBrowser);
 
@@ -51,7 +51,7 @@ describe('code graphs in the running application', () => {
       }
       throw new Error('no graph frame');
     })();
-    await frame.waitForFunction(() => (globalThis as any).document.body.dataset.drawn === 'yes', undefined, { timeout: 10_000 });
+    await frame.waitForFunction(() => (globalThis as any).document.body?.dataset.drawn === 'yes', undefined, { timeout: 10_000 });
     const inside = await frame.evaluate(async () => {
       const w = globalThis as any;
       let parentReached = 'no';
@@ -88,5 +88,28 @@ describe('code graphs in the running application', () => {
     const until = Date.now() + 20_000;
     while ((await readies()) < 2 && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
     assert.equal(await readies(), 2);
+  });
+});
+
+describe('the code graph of a chat linked to a folder', () => {
+  let app: App;
+  const folder = codeFolder(tempDir(), 'linked folder');
+
+  before(async () => {
+    app = await launch({ entry: FAKE_ENTRY, env: { PATH: [FAKE_GRAPHIFY, REFUSE, process.env.PATH].join(delimiter), TEST_PICKED_FOLDER: folder } });
+  });
+  after(() => app.stop());
+
+  it('is built when a folder without a graph is linked, and is no target once unlinked', async () => {
+    const chat = await app.call<string>('conv:new');
+    assert.equal(await app.call('conv:folder', chat), folder);
+    const target = `chat_${chat}`;
+    const ready = await app.waitForEvent((e) => e.channel === 'graph' && e.payload.projectId === target && e.payload.state !== 'building', 20_000);
+    assert.deepEqual(ready.payload, { projectId: target, state: 'ready', url: `${app.origin}/graphs/${target}.html`, error: '' });
+    assert.equal(await app.call('conv:folder', chat, true), '');
+    const before = (await app.events()).length;
+    assert.deepEqual(await app.call('graph:build', target), { ok: false });
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal((await app.events()).length, before, 'nothing was sent');
   });
 });
