@@ -18,6 +18,7 @@ import { Profile, profileRequests, profileTools } from './profile.js';
 import { Cloud, cloudUrl } from './cloud.js';
 import { Connections, connectionRequests } from './connections.js';
 import { ask } from './graph-ask.js';
+import { graphRequests, Graphs } from './graphs.js';
 import { Hooks, registerIpc } from './ipc.js';
 import { logError, maskInLogs } from './log.js';
 import { UserError } from './errors.js';
@@ -144,6 +145,18 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
   const cloud = new Cloud(store, address);
   for (const ev of ENGINE_EVENTS) engine.on(ev, (payload) => server.send('engine', { ev, ...payload } as EngineEvent));
 
+  const graphs = new Graphs({
+    dataDir,
+    projects: () => store.projects,
+    // Linking and unlinking write the chat's file at once, so the file says where it works.
+    chatFolder: (convId) => String(store.loadConversation(convId)?.folder ?? ''),
+    isBusy: (convId) => engine.isBusy(convId),
+    send: (event) => server.send('graph', event),
+    origin: () => server.origin,
+  });
+  server.serveGraphs(join(dataDir, 'graphs'));
+  engine.on('files-changed', ({ projectId }) => graphs.scheduleRebuild(projectId));
+
   const settingsSaved = new Hooks<string[]>();
   const secretSet = new Hooks<string>();
   const projectCreated = new Hooks<Project>();
@@ -165,6 +178,10 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
       .then(() => server.send('setup', firstRun.state));
   });
   quitting.add(() => firstRun.stop());
+  quitting.add(() => graphs.stop());
+  // A new project and a folder newly linked to a chat get their graph, not waited for.
+  projectCreated.add((p) => void graphs.buildGraph(p.id));
+  folderLinked.add((target) => void graphs.buildGraph(target));
 
   registerIpc(
     server,
@@ -190,7 +207,7 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
       openPath: (path) => system.openPath(path),
       runProgram: run,
       deleteConversation: (id) => engine.delete(id),
-      graphUrl: () => '',
+      graphUrl: (target) => graphs.graphUrl(target),
       documentsDir: documentsFolder,
       platform: process.platform,
       version: packageRecord().version,
@@ -198,6 +215,7 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
       secretSet,
       projectCreated,
     }),
+    graphRequests(graphs, (event) => server.send('install', event)),
     setupRequests({
       firstRun,
       ollama,

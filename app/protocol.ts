@@ -309,6 +309,10 @@ export const REQUESTS = {
   'projects:open': args(id),
   'projects:info': args(id),
   'open:url': args(line),
+  // code graphs
+  'graph:build': args(id),
+  'graphify:status': args(),
+  'graphify:install': args(),
   // conversations
   'conv:get': args(id),
   'conv:send': args(id, message),
@@ -370,6 +374,9 @@ export interface Answers {
   'projects:open': void;
   'projects:info': ProjectInfo;
   'open:url': void;
+  'graph:build': { ok: boolean; error?: string };
+  'graphify:status': { installed: boolean; python: boolean };
+  'graphify:install': { ok: true; buildTools: boolean } | { ok: false; error: string };
   'conv:get': ConvSnapshot;
   'conv:send': void;
   'conv:stop': void;
@@ -428,6 +435,22 @@ export type Envelope = { ok: true; value?: unknown } | { ok: false; error: strin
 
 // ---- events ----
 
+/**
+ * A code graph's build, by target id (a project's id, or "chat_" and a Home chat's id). `url` is
+ * the page on the window's server (empty without one). The page is built from the repository's
+ * content and is served as a sandbox of its own: the frame that shows it must be
+ * `sandbox="allow-scripts"`, never with allow-same-origin.
+ */
+export type GraphEvent =
+  | { projectId: string; state: 'building'; line?: string }
+  | { projectId: string; state: 'missing' }
+  | { projectId: string; state: 'ready' | 'error'; url: string; error: string };
+
+/** A piece of an installer's output, or one of the install's own report lines. */
+export interface InstallEvent {
+  line: string;
+}
+
 /** What the engine tells the window, one record per change, tagged by `ev`. */
 export type EngineEvent =
   | { ev: 'item'; convId: string; item: DisplayItem; before?: string }
@@ -446,9 +469,9 @@ export type EngineEventName = EngineEvent['ev'];
 /** The payload of each event channel. */
 export interface Channels {
   engine: EngineEvent;
-  graph: Record<string, unknown>;
+  graph: GraphEvent;
   pull: PullEvent;
-  install: Record<string, unknown>;
+  install: InstallEvent;
   telegram: Record<string, unknown>;
   account: AccountRecord;
   update: Record<string, unknown>;

@@ -74,25 +74,44 @@ export function killTree(child: ChildProcess): void {
 
 /** The kept text of a stream of output pieces, cut to its beginning and end as it grows. */
 class Kept {
-  text = '';
+  private joined = '';
+  /** When only an end is kept: the latest pieces, no more of them than that end needs. */
+  private pieces: string[] = [];
+  private size = 0;
   private readonly cutAt: number;
+  private readonly tailOnly: boolean;
 
   constructor(
     private readonly keep: OutputKeep,
     private readonly lf: boolean,
   ) {
     this.cutAt = keep.cutAt ?? keep.head + keep.marker.length + keep.tail;
+    this.tailOnly = keep.head === 0 && keep.marker === '' && keep.cutAt === undefined && !lf;
+  }
+
+  get text(): string {
+    if (!this.tailOnly) return this.joined;
+    const all = this.pieces.join('');
+    this.pieces = [all];
+    return all.length > this.keep.tail ? all.slice(-this.keep.tail) : all;
   }
 
   add(piece: string): void {
+    if (this.tailOnly) {
+      // A flood of output costs no copying of what is kept: pieces the end no longer needs are dropped.
+      this.pieces.push(piece);
+      this.size += piece.length;
+      while (this.pieces.length > 1 && this.size - this.pieces[0]!.length >= this.keep.tail) this.size -= this.pieces.shift()!.length;
+      return;
+    }
     if (this.lf) {
       // A CRLF split between two pieces.
-      if (this.text.endsWith('\r') && piece.startsWith('\n')) this.text = this.text.slice(0, -1);
+      if (this.joined.endsWith('\r') && piece.startsWith('\n')) this.joined = this.joined.slice(0, -1);
       piece = piece.replace(/\r\n/g, '\n');
     }
-    this.text += piece;
+    this.joined += piece;
     const { head, marker, tail } = this.keep;
-    if (this.text.length > this.cutAt) this.text = this.text.slice(0, head) + marker + this.text.slice(-tail);
+    if (this.joined.length > this.cutAt) this.joined = this.joined.slice(0, head) + marker + this.joined.slice(-tail);
   }
 }
 

@@ -45,6 +45,33 @@ export const CONTENT_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** Where code graph pages are shown from, and the files that may be shown there. */
+export const GRAPHS_ROUTE = '/graphs/';
+const GRAPH_PAGE = /^[A-Za-z0-9_-]{1,120}\.html$/;
+const GRAPH_SCRIPT = 'vis-network.min.js';
+
+/**
+ * The policy of a code graph page. Its content comes from the analysed repository, so it runs in
+ * a sandbox with an origin of its own (never the window's, which holds the bridge): its inline
+ * script and handlers, the local drawing script, inline styles, and nothing it could connect to.
+ * Only the window's page may frame it.
+ */
+export function graphPolicy(host: string, port: number): string {
+  return [
+    "default-src 'none'",
+    `script-src 'unsafe-inline' http://${host}${GRAPHS_ROUTE}${GRAPH_SCRIPT}`,
+    "style-src 'unsafe-inline'",
+    'img-src data: blob:',
+    'font-src data:',
+    "connect-src 'none'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    `frame-ancestors http://127.0.0.1:${port} http://localhost:${port}`,
+    'sandbox allow-scripts',
+  ].join('; ');
+}
+
 const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
 /** How long a second start may take over its hand-off. */
 const HANDOFF_OPEN_MS = 5000;
@@ -62,6 +89,7 @@ export class BridgeServer {
   private sockets = new Set<WebSocket>();
   private handlers = new Map<string, Handler>();
   private uiRoot: string;
+  private graphsDir: string | undefined;
   private focusListeners: (() => void)[] = [];
   private connectionListeners: ((open: number) => void)[] = [];
   port = 0;
@@ -94,6 +122,11 @@ export class BridgeServer {
   /** The page's address; the fragment carries the token, so it is never sent in a request line. */
   get pageUrl(): string {
     return `${this.origin}/#token=${this.token}`;
+  }
+
+  /** Shows the files of a folder of code graph pages under GRAPHS_ROUTE. */
+  serveGraphs(dir: string): void {
+    this.graphsDir = dir;
   }
 
   /** Registers the one handler of a request name. */
@@ -147,13 +180,41 @@ export class BridgeServer {
     res.setHeader('Cache-Control', 'no-store');
     if (!this.hostAllowed(req.headers.host)) return this.refuse(res, 403);
     if (req.method !== 'GET' && req.method !== 'HEAD') return this.refuse(res, 405);
-    const file = this.resolveFile(req.url ?? '/');
+    const url = req.url ?? '/';
+    if (url.startsWith(GRAPHS_ROUTE)) return this.serveGraph(req, res, url);
+    const file = this.resolveFile(url);
     if (!file) return this.refuse(res, 404);
     const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
     res.setHeader('Content-Type', type);
     if (type.startsWith('text/html')) {
       res.setHeader('Content-Security-Policy', CONTENT_POLICY);
       res.setHeader('X-Frame-Options', 'DENY');
+    }
+    res.statusCode = 200;
+    if (req.method === 'HEAD') return void res.end();
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
+  }
+
+  /** A code graph page, or the drawing script the pages load; nothing else of the folder. */
+  private serveGraph(req: IncomingMessage, res: ServerResponse, url: string): void {
+    const name = url.slice(GRAPHS_ROUTE.length).split('?')[0]!.split('#')[0]!;
+    const page = GRAPH_PAGE.test(name);
+    if (!this.graphsDir || (!page && name !== GRAPH_SCRIPT)) return this.refuse(res, 404);
+    const file = join(this.graphsDir, name);
+    try {
+      if (!statSync(file).isFile()) return this.refuse(res, 404);
+    } catch {
+      return this.refuse(res, 404);
+    }
+    if (page) {
+      res.setHeader('Content-Type', TYPES['.html']!);
+      res.setHeader('Content-Security-Policy', graphPolicy(req.headers.host!, this.port));
+    } else {
+      res.setHeader('Content-Type', TYPES['.js']!);
+      // Asked for by the sandboxed page, whose origin is not this server's.
+      res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
     }
     res.statusCode = 200;
     if (req.method === 'HEAD') return void res.end();
