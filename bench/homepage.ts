@@ -34,6 +34,10 @@ const DRAWN_LIMIT_MS = 60_000;
 const AFTER_MS = 500;
 
 interface Sample {
+  /** Load to the first frame with any saved chat's entry in the list. */
+  firstMs: number;
+  /** The `init` request's round trip from the page, median of a few once the page is up. */
+  initMs: number;
   drawnMs: number;
   startTask: number;
   listNodes: number;
@@ -60,6 +64,7 @@ function watchStart(count: number): void {
     b.longtasks = false;
   }
   const look = () => {
+    if (!b.firstAt && document.querySelector('.chat-list .chat-entry[data-conv]')) b.firstAt = performance.now();
     if (document.querySelector(`.chat-groups[data-count="${count}"]`) || document.querySelectorAll('.chat-list .chat-entry').length >= count) {
       b.drawnAt = performance.now();
       return;
@@ -82,6 +87,7 @@ async function sample(app: App, count: number): Promise<Sample> {
       const b = (globalThis as any).__homeBench;
       const list = document.querySelector('.chat-list');
       return {
+        firstMs: (b.firstAt ?? b.drawnAt) as number,
         drawnMs: b.drawnAt as number,
         startTask: Math.max(0, ...b.long.filter((t: any) => t.at <= b.drawnAt + after).map((t: any) => t.duration)) as number,
         listNodes: list.querySelectorAll('*').length + 1,
@@ -91,8 +97,17 @@ async function sample(app: App, count: number): Promise<Sample> {
       };
     }, AFTER_MS);
     if (!start.longtasks) throw new Error('this browser gives no long tasks');
-    if (count === 0) return { ...start, renameMs: NaN, renameTask: NaN, scrollTask: NaN, scrollStep: NaN, steps: 0 };
-    return { ...start, ...(await rename(page)), ...(await scrollDown(page)) };
+    const initMs = await page.evaluate(async () => {
+      const times: number[] = [];
+      for (let i = 0; i < 9; i++) {
+        const t = performance.now();
+        await (globalThis as any).nuvrel.call('init');
+        times.push(performance.now() - t);
+      }
+      return times.sort((a, b) => a - b)[4]!;
+    });
+    if (count === 0) return { ...start, initMs, renameMs: NaN, renameTask: NaN, scrollTask: NaN, scrollStep: NaN, steps: 0 };
+    return { ...start, initMs, ...(await rename(page)), ...(await scrollDown(page)) };
   } finally {
     await context.close();
   }
@@ -180,6 +195,8 @@ async function main(): Promise<void> {
       'list nodes',
       'entries drawn',
       'page nodes',
+      'init',
+      'load to first entries',
       'load to list drawn',
       'longest task at start',
       'a rename drawn',
@@ -193,6 +210,8 @@ async function main(): Promise<void> {
       String(mid(n, 'listNodes')),
       String(mid(n, 'entries')),
       String(mid(n, 'pageNodes')),
+      ms(mid(n, 'initMs')),
+      ms(mid(n, 'firstMs')),
       ms(mid(n, 'drawnMs')),
       task(worst(n, 'startTask')),
       Number.isNaN(mid(n, 'renameMs')) ? '-' : ms(mid(n, 'renameMs')),
@@ -213,6 +232,24 @@ async function main(): Promise<void> {
       String(mid(1000, 'listNodes')),
       ratio(mid(top, 'listNodes'), mid(1000, 'listNodes')),
       'bounded by the screen: 1.00× of 1,000',
+    ],
+    [
+      'init, from the page',
+      ms(mid(top, 'initMs')),
+      ms(mid(floor, 'initMs')),
+      ratio(mid(top, 'initMs'), mid(floor, 'initMs')),
+      ms(mid(1000, 'initMs')),
+      ratio(mid(top, 'initMs'), mid(1000, 'initMs')),
+      '1.1× of no chats',
+    ],
+    [
+      'load to first entries',
+      ms(mid(top, 'firstMs')),
+      ms(mid(floor, 'firstMs')),
+      ratio(mid(top, 'firstMs'), mid(floor, 'firstMs')),
+      ms(mid(1000, 'firstMs')),
+      ratio(mid(top, 'firstMs'), mid(1000, 'firstMs')),
+      '',
     ],
     [
       'load to list drawn',
