@@ -1,11 +1,19 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const APP_NAME = 'Nuvrel';
 
 /** The application's own folder: the one that holds package.json, ui/ and build/. */
 export const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/**
+ * The address of one of the built modules under dist/app, for a worker or a helper process to load.
+ * A module never names itself by its own address: the application runs from one bundled file.
+ */
+export function appModule(...parts: string[]): string {
+  return pathToFileURL(join(APP_ROOT, 'dist', 'app', ...parts)).href;
+}
 
 export interface PackageRecord {
   version: string;

@@ -8,6 +8,8 @@ import { dataFolder, LOCK_FILE } from './shell/paths.js';
 
 process.title = 'Nuvrel';
 
+const MAIN_BUNDLE = './main.bundle.js';
+
 /** A quit that has not finished by then ends the process regardless. */
 const QUIT_LIMIT_MS = 8000;
 
@@ -45,7 +47,8 @@ if (existsSync(join(dataDir, LOCK_FILE))) {
 // The credential store answers from a process of its own; ask it before the rest of the
 // application loads, so that the two go on side by side.
 const encryption = openEncryption();
-const { startApp } = await import('./main.js');
+// The build bundles the rest of the application into one file, which loads much faster than its modules.
+const { startApp } = (await import(MAIN_BUNDLE)) as typeof import('./main.js');
 
 startApp({ encryption }).then(
   (started) => {

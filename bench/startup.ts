@@ -164,8 +164,8 @@ async function main(): Promise<void> {
     ]);
     table('Start-up against its floors', [
       ['figure', 'value', 'floor', 'ratio', 'budget'],
-      ['app, no chats: median', ms(median(starts[none])), ms(median(starts[bare])) + ' (bare)', ratio(median(starts[none]), median(starts[bare])), '2×'],
-      ['app, no chats: p90', ms(p90(starts[none])), ms(p90(starts[bare])) + ' (bare)', ratio(p90(starts[none]), p90(starts[bare])), '2×'],
+      ['app, no chats: median', ms(median(starts[none])), ms(median(starts[bare])) + ' (bare)', ratio(median(starts[none]), median(starts[bare])), '1.3×'],
+      ['app, no chats: p90', ms(p90(starts[none])), ms(p90(starts[bare])) + ' (bare)', ratio(p90(starts[none]), p90(starts[bare])), '1.3×'],
       [`${cases[many].name}: median`, ms(median(starts[many])), ms(median(starts[none])) + ' (no chats)', ratio(median(starts[many]), median(starts[none])), '1.1×'],
       [`${cases[many].name}: p90`, ms(p90(starts[many])), ms(p90(starts[none])) + ' (no chats)', ratio(p90(starts[many]), p90(starts[none])), '1.1×'],
     ]);

@@ -25,6 +25,20 @@ rmSync(join(root, 'dist'), { recursive: true, force: true });
 typecheck('tsconfig.json', true);
 typecheck('tsconfig.ui.json', false);
 
+// The main process starts from one bundled file: loading some sixty modules one by one is most of
+// a start's time. The separate modules stay beside it for the worker threads and for the tests.
+await esbuild.build({
+  entryPoints: [join(root, 'dist', 'app', 'main.js')],
+  outfile: join(root, 'dist', 'app', 'main.bundle.js'),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  logLevel: 'warning',
+  legalComments: 'none',
+});
+
 const common = { bundle: true, format: 'iife', target: 'es2022', logLevel: 'warning', legalComments: 'none' };
 await esbuild.build({ ...common, entryPoints: [join(root, 'app', 'bridge.ts')], outfile: join(root, 'ui', 'bridge.js') });
 await esbuild.build({ ...common, entryPoints: [join(root, 'ui', 'src', 'app.ts')], outfile: join(root, 'ui', 'app.js') });

@@ -3,6 +3,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { StringEncryption } from '../store.js';
+import { appModule } from '../appinfo.js';
 
 const DEFAULT_SERVICE = 'Nuvrel';
 const DEFAULT_ACCOUNT = 'safe-storage';
@@ -110,7 +111,7 @@ type HelperAnswer = { key: string } | { error: string };
 
 function fetchKey(service: string, account: string, timeoutMs: number): Promise<string> {
   return new Promise((resolve, reject) => {
-    const script = `import(${JSON.stringify(import.meta.url)}).then((m) => m.runKeyringHelper());`;
+    const script = `import(${JSON.stringify(appModule('shell', 'encryption.js'))}).then((m) => m.runKeyringHelper());`;
     const child = spawn(process.execPath, ['--input-type=module', '-e', script, '--', service, account, String(timeoutMs)], {
       stdio: ['ignore', 'pipe', 'pipe'],
       windowsHide: true,

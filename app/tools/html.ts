@@ -2,6 +2,7 @@
 // be built to make a regular expression backtrack (a tag that never closes, thousands of "<a "),
 // so tags are found by hand, and the next ">" is looked up at most once per position.
 import { Worker } from 'node:worker_threads';
+import { appModule } from '../appinfo.js';
 
 /** The most characters of HTML that are read; the text of a page longer than this is cut there. */
 export const MAX_HTML_CHARS = 5 * 1024 * 1024;
@@ -158,7 +159,7 @@ export function htmlToTextAside(html: string, signal?: AbortSignal): Promise<str
     if (signal?.aborted) return reject(signal.reason);
     const script = `const { parentPort, workerData } = require('node:worker_threads');
 import(workerData.module).then((m) => parentPort.postMessage(m.htmlToText(workerData.html)), (e) => { throw e; });`;
-    const worker = new Worker(script, { eval: true, workerData: { module: import.meta.url, html } });
+    const worker = new Worker(script, { eval: true, workerData: { module: appModule('tools', 'html.js'), html } });
     let settled = false;
     const settle = (fn: () => void) => {
       if (settled) return;

@@ -1,10 +1,11 @@
 // search: matching lines across the project, on a worker thread. The worker loads this same module
-// by its address and calls serveSearches; it is kept a while for the next search.
+// (by its built file's address) and calls serveSearches; it is kept a while for the next search.
 import { isAscii } from 'node:buffer';
 import { closeSync, fstatSync, openSync, readdirSync, readSync, statSync, type Dirent } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Worker, parentPort } from 'node:worker_threads';
+import { appModule } from '../appinfo.js';
 import { locate, relOf } from './confine.js';
 import { closeQuietly, fdInside, O_DIRECTORY, PROC_FD, READ_FLAGS } from './handle.js';
 import { SKIP_DIRS } from './list.js';
@@ -325,7 +326,7 @@ function takeWorker(): Worker {
     worker.ref();
     return worker;
   }
-  const script = `import(${JSON.stringify(import.meta.url)}).then((m) => m.serveSearches());`;
+  const script = `import(${JSON.stringify(appModule('tools', 'search.js'))}).then((m) => m.serveSearches());`;
   const worker = new Worker(script, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 } });
   worker.once('exit', () => {
     if (kept?.worker === worker) {
