@@ -19,6 +19,7 @@ export interface ConversationRequestDeps {
 
 type ConversationRequest =
   | 'conv:get'
+  | 'conv:older'
   | 'conv:send'
   | 'conv:stop'
   | 'conv:model'
@@ -35,6 +36,7 @@ export function conversationRequests(d: ConversationRequestDeps): Handlers<Conve
   const e = d.engine;
   return {
     'conv:get': (convId) => e.snapshot(convId),
+    'conv:older': (convId, beforeId) => e.older(convId, beforeId),
     'conv:send': (convId, text) => void e.send(convId, text, 'app'),
     'conv:stop': (convId) => void e.stop(convId),
     'conv:model': (convId, model) => void e.setModel(convId, model ?? ''),

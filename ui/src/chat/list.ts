@@ -3,11 +3,13 @@
 // Streaming and long chats are kept cheap: deltas only append to the stored text and schedule one
 // redraw of their item per animation frame; the scroll-follow check reads the layout at most once
 // per frame; and a long chat draws only its newest messages at first, the older ones as the
-// reader scrolls up to them. The button back to the newest content and the offer to retry change
+// reader scrolls up to them. The page holds only what it was sent: the main process sends the
+// newest part of a chat, and the older parts as the reader reaches them. The button back to the newest content and the offer to retry change
 // only with what these already know (the last reading of the scroll, the items), never with a
 // layout reading of their own.
 import { h, listen } from '../core/dom.js';
 import { observing, onAbort } from '../core/screen.js';
+import type { OlderItems } from '../../../app/protocol.js';
 import type { DisplayItem } from '../core/state.js';
 import { buildItem, drawItem, kindOf, offerRetry, showLoading, type Entry } from './items.js';
 
@@ -37,6 +39,11 @@ export class MessageList {
   private readonly order: Entry[] = [];
   /** Entries before this index have no element yet. */
   private firstDrawn = 0;
+  /** How many items older than the first entry the main process still has for this list. */
+  private olderLeft = 0;
+  /** Older items are being asked for; `reset` counts up, so that an answer for a list started over is dropped. */
+  private asking = false;
+  private generation = 0;
   private readonly olderMark: HTMLElement;
   private readonly scheduled = new Set<string>();
   private frame = 0;
@@ -48,7 +55,11 @@ export class MessageList {
   private retryOn: Entry | null = null;
   private loadingOn: Entry | null = null;
 
-  constructor(private readonly signal: AbortSignal) {
+  constructor(
+    private readonly signal: AbortSignal,
+    /** Asks for the batch of items before the one named; null when it could not be had. */
+    private readonly fetchOlder: (beforeId: string) => Promise<OlderItems | null>,
+  ) {
     this.jump = h(
       'button',
       { class: 'jump-latest hidden', type: 'button', 'aria-label': 'Jump to the latest', signal, onclick: () => this.follow() },
@@ -98,19 +109,22 @@ export class MessageList {
     for (const entry of this.order) yield entry.item;
   }
 
-  /** Starts over with these items, drawing the newest of them. */
-  reset(display: readonly DisplayItem[], busy: boolean): void {
+  /** Starts over with these items, the newest of a chat with `older` items before them, drawing the newest. */
+  reset(display: readonly DisplayItem[], busy: boolean, older = 0): void {
     this.el.replaceChildren();
     this.items.clear();
     this.order.length = 0;
     this.scheduled.clear();
     this.olderWatch.disconnect();
+    this.generation++;
+    this.asking = false;
     for (const item of display) {
       if (!item || typeof item.id !== 'string' || this.items.has(item.id)) continue;
       const entry: Entry = { item, el: null };
       this.items.set(item.id, entry);
       this.order.push(entry);
     }
+    this.olderLeft = Number.isInteger(older) && older > 0 ? older : 0;
     this.busy = busy;
     this.firstDrawn = this.order.length;
     this.retryOn = null;
@@ -297,7 +311,12 @@ export class MessageList {
     if (anchor) anchor.before(made);
     else this.el.append(made);
     this.firstDrawn = start;
-    if (start > 0) {
+    this.markOlder();
+  }
+
+  /** Watches the top of the list while there is more above what it draws. */
+  private markOlder(): void {
+    if (this.firstDrawn > 0 || this.olderLeft > 0) {
       this.el.prepend(this.olderMark);
       // Observing again reports at once whether more are needed to fill the view.
       this.olderWatch.unobserve(this.olderMark);
@@ -316,9 +335,13 @@ export class MessageList {
     return start;
   }
 
-  /** Draws the batch above the oldest drawn message, keeping what the reader sees in place. */
+  /** Draws the batch above the oldest drawn message, asking for it when the list has none; what the reader sees stays in place. */
   private drawOlder(): void {
-    if (this.firstDrawn === 0 || this.signal.aborted) return;
+    if (this.signal.aborted) return;
+    if (this.firstDrawn === 0) {
+      void this.askOlder();
+      return;
+    }
     const anchor = this.order[this.firstDrawn]?.el;
     const top = anchor?.getBoundingClientRect().top;
     this.drawFrom(this.batchStart(this.firstDrawn, OLDER_BATCH));
@@ -326,6 +349,41 @@ export class MessageList {
       const shift = anchor.getBoundingClientRect().top - top;
       if (shift) this.scroller.scrollTop += shift;
     }
+  }
+
+  /** Takes the batch before the oldest item from the main process, then draws it. */
+  private async askOlder(): Promise<void> {
+    const oldest = this.order[0];
+    if (this.asking || this.olderLeft === 0 || !oldest) return;
+    this.asking = true;
+    const generation = this.generation;
+    let got: OlderItems | null = null;
+    try {
+      got = await this.fetchOlder(oldest.item.id);
+    } catch {
+      got = null;
+    }
+    if (generation !== this.generation || this.signal.aborted) return;
+    this.asking = false;
+    if (!got || !Array.isArray(got.display)) {
+      // Not to be had now: the next time the top comes into view asks again.
+      this.olderWatch.unobserve(this.olderMark);
+      this.olderWatch.observe(this.olderMark);
+      return;
+    }
+    const added: Entry[] = [];
+    for (const item of got.display) {
+      if (!item || typeof item.id !== 'string' || this.items.has(item.id)) continue;
+      const entry: Entry = { item, el: null };
+      this.items.set(item.id, entry);
+      added.push(entry);
+    }
+    // Nothing new would ask again and again; the list then holds what it has.
+    this.olderLeft = added.length > 0 && Number.isInteger(got.olderCount) && got.olderCount > 0 ? got.olderCount : 0;
+    this.order.unshift(...added);
+    this.firstDrawn += added.length;
+    if (added.length > 0) this.drawOlder();
+    else this.markOlder();
   }
 
   // ---- frames and scrolling ----
