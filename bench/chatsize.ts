@@ -35,6 +35,8 @@ declare const requestAnimationFrame: (fn: () => void) => number;
 declare const PerformanceObserver: any;
 
 const RUNS = Number(process.env.BENCH_RUNS) || 3;
+/** The parts to run, by name (open, stream, type, memory); all when not given. */
+const PARTS = new Set((process.env.BENCH_PARTS || 'open,stream,type,memory').split(','));
 const VIEWPORT = { width: 1400, height: 900 };
 const MESSAGE_CHARS = 1500;
 const OPEN_SIZES = [1000, 3000] as const;
@@ -406,9 +408,9 @@ async function main(): Promise<void> {
     const away = await app.call<string>('conv:new');
 
     // 1. Opening.
-    for (const id of openIds) opening.cold.set(id, await openSample(b, id, away));
-    await openSample(b, emptyChat, away); // warm-up
-    for (let round = 0; round < RUNS; round++) {
+    if (PARTS.has('open')) for (const id of openIds) opening.cold.set(id, await openSample(b, id, away));
+    if (PARTS.has('open')) await openSample(b, emptyChat, away); // warm-up
+    for (let round = 0; round < RUNS && PARTS.has('open'); round++) {
       opening.empty.push(await openSample(b, emptyChat, away));
       for (const [i, id] of openIds.entries()) opening.warm[i]!.push(await openSample(b, id, away));
     }
@@ -425,16 +427,18 @@ async function main(): Promise<void> {
       await openChat(page, STREAM_ID);
       return STREAM_ID;
     };
-    await streamTurn(b, await newChat(), reply); // warm-up
-    await streamTurn(b, await bigChat(), reply);
-    for (let round = 0; round < RUNS; round++) {
+    if (PARTS.has('stream')) {
+      await streamTurn(b, await newChat(), reply); // warm-up
+      await streamTurn(b, await bigChat(), reply);
+    }
+    for (let round = 0; round < RUNS && PARTS.has('stream'); round++) {
       streams.fresh.push(await streamTurn(b, await newChat(), reply));
       streams.big.push(await streamTurn(b, await bigChat(), reply));
     }
 
     // 3. Typing, idle and while streaming.
     const typeReply = replyPieces(TYPE_PIECES);
-    for (let round = 0; round < RUNS; round++) {
+    for (let round = 0; round < RUNS && PARTS.has('type'); round++) {
       await bigChat();
       await sleep(SETTLE_MS);
       typing.idle.push(quantile(await typeKeys(b), 0.95));
@@ -452,7 +456,7 @@ async function main(): Promise<void> {
 
     // 4. Memory: a fresh start's figures are not to be had in the same app, so "start" is before the 15 MB.
     await openChat(page, emptyChat);
-    if (inspector) {
+    if (inspector && PARTS.has('memory')) {
       memory.start = await inspector.memory(pid);
       for (const id of memoryIds) {
         await openChat(page, id);
@@ -488,15 +492,15 @@ async function main(): Promise<void> {
     ['chat', 'first paint', 'ratio to empty', 'longest task', 'messages drawn', 'first opening (reads the file)', 'its longest task'],
     ['floor: a new, empty chat', ms(paint(opening.empty)), '1.00×', none(longest(opening.empty)), '0', '', ''],
     ...OPEN_SIZES.map((n, i) => {
-      const cold = opening.cold.get(openIds[i]!)!;
+      const cold = opening.cold.get(openIds[i]!);
       return [
         `${n.toLocaleString('en')} long messages`,
         ms(paint(opening.warm[i]!)),
         ratio(paint(opening.warm[i]!), paint(opening.empty)),
         none(longest(opening.warm[i]!)),
         String(median(opening.warm[i]!.map((x) => x.drawn))),
-        ms(cold.paintMs),
-        none(cold.longestMs),
+        cold ? ms(cold.paintMs) : 'n/a',
+        cold ? none(cold.longestMs) : 'n/a',
       ];
     }),
   ]);

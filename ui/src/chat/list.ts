@@ -19,6 +19,10 @@ const FIRST_DRAWN = 40;
 const OLDER_BATCH = 40;
 /** About this much text is parsed per batch, so that long replies do not make one long task. */
 const BATCH_TEXT = 16_000;
+/** The first paint parses only about what fills a view; the rest of the first batch follows at once. */
+const FIRST_TEXT = 5_000;
+/** While keys come closer together than this, a stream is drawn once after each keystroke's frame. */
+const TYPING_GAP_MS = 200;
 
 export class MessageList {
   /** The scrolling box. */
@@ -50,6 +54,11 @@ export class MessageList {
   private measured = false;
   /** A key was pressed in the composer since the last frame. */
   private typed = false;
+  /** When the last key was pressed, and whether the stream has been drawn since. */
+  private keyAt = -Infinity;
+  private drawnSinceKey = true;
+  /** Brings a stream held while keys came back once they stop. */
+  private resume: ReturnType<typeof setTimeout> | undefined;
   private readonly olderWatch: IntersectionObserver;
   private jumpShown = false;
   private retryOn: Entry | null = null;
@@ -92,6 +101,7 @@ export class MessageList {
     onAbort(signal, () => {
       if (this.frame) cancelAnimationFrame(this.frame);
       this.frame = 0;
+      clearTimeout(this.resume);
     });
   }
 
@@ -129,7 +139,7 @@ export class MessageList {
     this.firstDrawn = this.order.length;
     this.retryOn = null;
     this.loadingOn = null;
-    this.drawFrom(this.batchStart(this.order.length, FIRST_DRAWN));
+    this.drawFrom(this.batchStart(this.order.length, FIRST_DRAWN, FIRST_TEXT));
     this.showJump(false);
     this.offerRetry();
   }
@@ -255,6 +265,9 @@ export class MessageList {
   /** A key was pressed in the composer: the next frame shows it before any stream. */
   keystroke(): void {
     this.typed = true;
+    this.keyAt = performance.now();
+    this.drawnSinceKey = false;
+    if (this.scheduled.size > 0) this.schedule();
   }
 
   /** Goes to the newest content and follows it from now on. */
@@ -328,10 +341,10 @@ export class MessageList {
   }
 
   /** Where a batch of messages ending before `end` starts: at most `count`, and about a budget of text to parse. */
-  private batchStart(end: number, count: number): number {
+  private batchStart(end: number, count: number, budget = BATCH_TEXT): number {
     let start = end;
     let chars = 0;
-    while (start > 0 && end - start < count && chars < BATCH_TEXT) chars += this.order[--start]!.item.text?.length ?? 0;
+    while (start > 0 && end - start < count && chars < budget) chars += this.order[--start]!.item.text?.length ?? 0;
     return start;
   }
 
@@ -395,14 +408,24 @@ export class MessageList {
   /** Draws the items whose text grew since the last frame; the size watch then follows them down. */
   private readonly onFrame = (): void => {
     this.frame = 0;
-    // Keystrokes come first: the frame that shows one draws no stream; it catches up on the next.
+    // Keystrokes come first: the frame that shows one draws no stream. While keys keep coming the
+    // stream is drawn once, in the frame after each, which leaves the time until the next key
+    // free; it goes on at every frame once they pause.
     if (this.scheduled.size > 0 && this.typed) {
       this.typed = false;
       this.measured = false;
-      this.schedule();
+      // After what the keystroke's frame queued behind it.
+      this.resumeIn(0);
+      return;
+    }
+    const sinceKey = performance.now() - this.keyAt;
+    if (this.scheduled.size > 0 && this.drawnSinceKey && sinceKey < TYPING_GAP_MS) {
+      this.measured = false;
+      if (this.resume === undefined) this.resumeIn(TYPING_GAP_MS - sinceKey);
       return;
     }
     if (this.scheduled.size > 0) {
+      this.drawnSinceKey = true;
       // Whether to follow is known from the last scroll: the frame reads no layout of its own.
       for (const id of this.scheduled) {
         const entry = this.items.get(id);
@@ -413,6 +436,15 @@ export class MessageList {
     }
     this.measured = false;
   };
+
+  /** Draws what is scheduled at the first frame after `ms`. */
+  private resumeIn(ms: number): void {
+    clearTimeout(this.resume);
+    this.resume = setTimeout(() => {
+      this.resume = undefined;
+      this.schedule();
+    }, ms);
+  }
 
   /** Notes, before a new or changed item, whether the view is near the bottom; read at most once per frame. */
   private noteStick(): void {
