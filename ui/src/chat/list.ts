@@ -59,6 +59,7 @@ export class MessageList {
   private drawnSinceKey = true;
   /** Brings a stream held while keys came back once they stop. */
   private resume: ReturnType<typeof setTimeout> | undefined;
+  private olderSoon: ReturnType<typeof setTimeout> | undefined;
   private readonly olderWatch: IntersectionObserver;
   private jumpShown = false;
   private retryOn: Entry | null = null;
@@ -81,7 +82,12 @@ export class MessageList {
     this.olderWatch = observing(
       new IntersectionObserver(
         (seen) => {
-          if (seen.some((s) => s.isIntersecting)) this.drawOlder();
+          // In a task of its own, after whatever the frame that brought the top into view queued.
+          if (seen.some((s) => s.isIntersecting) && this.olderSoon === undefined)
+            this.olderSoon = setTimeout(() => {
+              this.olderSoon = undefined;
+              this.drawOlder();
+            }, 0);
         },
         { root: this.scroller, rootMargin: '900px 0px 0px 0px' },
       ),
@@ -102,6 +108,7 @@ export class MessageList {
       if (this.frame) cancelAnimationFrame(this.frame);
       this.frame = 0;
       clearTimeout(this.resume);
+      clearTimeout(this.olderSoon);
     });
   }
 
