@@ -4,9 +4,10 @@
 // redraw of their item per animation frame; the scroll-follow check reads the layout at most once
 // per frame; and a long chat draws only its newest messages at first, the older ones as the
 // reader scrolls up to them. The page holds only what it was sent: the main process sends the
-// newest part of a chat, and the older parts as the reader reaches them. The button back to the newest content and the offer to retry change
-// only with what these already know (the last reading of the scroll, the items), never with a
-// layout reading of their own.
+// newest part of a chat, and the older parts as the reader reaches them. While keys come, the
+// stream waits for each keystroke's frame and what it queued. The button back to the newest
+// content and the offer to retry change only with what these already know (the last reading of
+// the scroll, the items), never with a layout reading of their own.
 import { h, listen } from '../core/dom.js';
 import { observing, onAbort } from '../core/screen.js';
 import type { OlderItems } from '../../../app/protocol.js';
