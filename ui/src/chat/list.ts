@@ -275,7 +275,11 @@ export class MessageList {
     this.typed = true;
     this.keyAt = performance.now();
     this.drawnSinceKey = false;
-    if (this.scheduled.size > 0) this.schedule();
+    if (this.scheduled.size === 0) return;
+    // The frame's callbacks asked for on this key run before the list's.
+    if (this.frame) cancelAnimationFrame(this.frame);
+    this.frame = 0;
+    this.schedule();
   }
 
   /** Goes to the newest content and follows it from now on. */
@@ -422,8 +426,9 @@ export class MessageList {
     if (this.scheduled.size > 0 && this.typed) {
       this.typed = false;
       this.measured = false;
-      // After what the keystroke's frame queued behind it.
-      this.resumeIn(0);
+      // After what the keystroke's frame queued: a task queued by a task that runs after them.
+      clearTimeout(this.resume);
+      this.resume = setTimeout(() => this.resumeIn(0), 0);
       return;
     }
     const sinceKey = performance.now() - this.keyAt;
