@@ -87,7 +87,7 @@ describe('a long chat', () => {
     }
     const ids: string[] = await panel.locator('.msg').evaluateAll((els) => els.map((e: any) => e.dataset.id));
     const want = Array.from({ length: ITEMS }, (_, i) => `m${i}`);
-    // Retry's turn added its message and a note at the end.
+    // Retry's turn added its message and its reply at the end.
     assert.deepEqual(ids.slice(0, ITEMS), want, 'every saved item, in order');
     assert.equal(new Set(ids).size, ids.length, 'none twice');
     assert.ok(seen[0]! < ITEMS / 4 && new Set(seen).size > 3, `the items came in several batches (${seen.join(', ')})`);
