@@ -12,7 +12,7 @@
 // 3. Typing into the composer of the 2,000-message chat, about 20 keys a second, each keystroke
 //    timed from its keydown to the first task after the next frame: while a long reply streams
 //    (a piece every 4 ms) against the same typing with nothing streaming.
-// 4. The main process's memory (RSS, and the JS heap after a forced GC through its inspector)
+// 4. The main process's memory (RSS, and the JS heap after a forced GC through its debugger port)
 //    before and after opening 15 MB of chats one after another, and again once the time after
 //    which chats left alone are dropped from memory has passed.
 //
@@ -35,8 +35,8 @@ declare const requestAnimationFrame: (fn: () => void) => number;
 declare const PerformanceObserver: any;
 
 const RUNS = Number(process.env.BENCH_RUNS) || 3;
-/** The parts to run, by name (open, stream, type, memory); all when not given. */
-const PARTS = new Set((process.env.BENCH_PARTS || 'open,stream,type,memory').split(','));
+/** The cases to run, by name (open, stream, type, memory); all when not given. */
+const CASES = new Set((process.env.BENCH_ONLY || 'open,stream,type,memory').split(','));
 const VIEWPORT = { width: 1400, height: 900 };
 const MESSAGE_CHARS = 1500;
 const OPEN_SIZES = [1000, 3000] as const;
@@ -122,7 +122,7 @@ function replyPieces(count: number): string[] {
   const random = generator(11);
   const pieces: string[] = [];
   for (let i = 0; pieces.length < count; i++) {
-    if (i % 60 === 0) pieces.push(`\n\n## Part ${i / 60 + 1}\n\n`);
+    if (i % 60 === 0) pieces.push(`\n\n## Section ${i / 60 + 1}\n\n`);
     else if (i % 20 === 0) pieces.push('\n\n- ');
     else if (i % 7 === 0) pieces.push('\n- ');
     pieces.push(WORDS[Math.floor(random() * WORDS.length)]! + ' ');
@@ -302,8 +302,8 @@ interface Memory {
   heap: number;
 }
 
-/** The main process's inspector, opened on 127.0.0.1 at start (NODE_OPTIONS): a forced GC and its heap. */
-class Inspector {
+/** The main process's debugger, opened on 127.0.0.1 at start (NODE_OPTIONS): a forced GC and its heap. */
+class NodeDebugger {
   private next = 1;
   private readonly waiting = new Map<number, (value: any) => void>();
   private constructor(private readonly socket: WebSocket) {
@@ -314,14 +314,14 @@ class Inspector {
     });
   }
 
-  static async open(stderr: () => string): Promise<Inspector | undefined> {
+  static async open(stderr: () => string): Promise<NodeDebugger | undefined> {
     const until = Date.now() + 5000;
     let address: string | undefined;
     while (!(address = /ws:\/\/127\.0\.0\.1:\d+\/[\w-]+/.exec(stderr())?.[0]) && Date.now() < until) await sleep(50);
     if (!address) return undefined;
     const socket = new WebSocket(address);
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-    return new Inspector(socket);
+    return new NodeDebugger(socket);
   }
 
   send(method: string, params: Record<string, unknown> = {}): Promise<any> {
@@ -384,7 +384,7 @@ async function main(): Promise<void> {
   const fake = await FakeOllama.start();
   const notes = new Set<string>();
   let app: App | undefined;
-  let inspector: Inspector | undefined;
+  let debug: NodeDebugger | undefined;
   const opening = { empty: [] as OpenSample[], cold: new Map<string, OpenSample>(), warm: OPEN_SIZES.map(() => [] as OpenSample[]) };
   const streams = { fresh: [] as number[], big: [] as number[] };
   const typing = { idle: [] as number[], streaming: [] as number[] };
@@ -401,16 +401,16 @@ async function main(): Promise<void> {
     await hookPage(page);
     const b: Bench = { app, page, cdp, fake, notes };
     const runningApp = app;
-    inspector = await Inspector.open(() => runningApp.stderr);
-    if (!inspector) notes.add("the main process's inspector could not be reached: no heap figures");
+    debug = await NodeDebugger.open(() => runningApp.stderr);
+    if (!debug) notes.add("the main process's debugger could not be reached: no heap figures");
     const pid = app.proc.pid!;
     const emptyChat = await app.call<string>('conv:new');
     const away = await app.call<string>('conv:new');
 
     // 1. Opening.
-    if (PARTS.has('open')) for (const id of openIds) opening.cold.set(id, await openSample(b, id, away));
-    if (PARTS.has('open')) await openSample(b, emptyChat, away); // warm-up
-    for (let round = 0; round < RUNS && PARTS.has('open'); round++) {
+    if (CASES.has('open')) for (const id of openIds) opening.cold.set(id, await openSample(b, id, away));
+    if (CASES.has('open')) await openSample(b, emptyChat, away); // warm-up
+    for (let round = 0; round < RUNS && CASES.has('open'); round++) {
       opening.empty.push(await openSample(b, emptyChat, away));
       for (const [i, id] of openIds.entries()) opening.warm[i]!.push(await openSample(b, id, away));
     }
@@ -427,18 +427,18 @@ async function main(): Promise<void> {
       await openChat(page, STREAM_ID);
       return STREAM_ID;
     };
-    if (PARTS.has('stream')) {
+    if (CASES.has('stream')) {
       await streamTurn(b, await newChat(), reply); // warm-up
       await streamTurn(b, await bigChat(), reply);
     }
-    for (let round = 0; round < RUNS && PARTS.has('stream'); round++) {
+    for (let round = 0; round < RUNS && CASES.has('stream'); round++) {
       streams.fresh.push(await streamTurn(b, await newChat(), reply));
       streams.big.push(await streamTurn(b, await bigChat(), reply));
     }
 
     // 3. Typing, idle and while streaming.
     const typeReply = replyPieces(TYPE_PIECES);
-    for (let round = 0; round < RUNS && PARTS.has('type'); round++) {
+    for (let round = 0; round < RUNS && CASES.has('type'); round++) {
       await bigChat();
       await sleep(SETTLE_MS);
       typing.idle.push(quantile(await typeKeys(b), 0.95));
@@ -456,19 +456,19 @@ async function main(): Promise<void> {
 
     // 4. Memory: a fresh start's figures are not to be had in the same app, so "start" is before the 15 MB.
     await openChat(page, emptyChat);
-    if (inspector && PARTS.has('memory')) {
-      memory.start = await inspector.memory(pid);
+    if (debug && CASES.has('memory')) {
+      memory.start = await debug.memory(pid);
       for (const id of memoryIds) {
         await openChat(page, id);
         await sleep(100);
       }
       await openChat(page, emptyChat);
-      memory.opened = await inspector.memory(pid);
+      memory.opened = await debug.memory(pid);
       await sleep(DROP_WAIT_MS);
-      memory.dropped = await inspector.memory(pid);
+      memory.dropped = await debug.memory(pid);
     }
   } finally {
-    inspector?.close();
+    debug?.close();
     if (app) {
       await app.stop();
       const errors = app.stderr.split('\n').filter((l) => l.trim() && !/Debugger (listening|attached|ending)|For help, see|Waiting for the debugger/.test(l));
