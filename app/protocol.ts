@@ -55,18 +55,29 @@ export interface PendingApproval {
   folder?: string;
 }
 
-/** A conversation as the window draws it. */
+/** A conversation as the window opens it. */
 export interface ConvSnapshot {
   id: string;
   kind: 'home' | 'project';
   title: string;
   model: string;
   folder: string;
+  /** The newest display items, oldest first; `conv:older` gives those before them. */
   display: DisplayItem[];
+  /** How many display items come before `display`. */
+  olderCount: number;
+  /** A project's tool steps among those older items, oldest first, for its activity feed. */
+  steps?: DisplayItem[];
   busy: boolean;
   pending: PendingApproval[];
   /** The reply whose model is being loaded, while it is. */
   loading?: string;
+}
+
+/** A batch of display items, oldest first, and how many come before it. */
+export interface OlderItems {
+  display: DisplayItem[];
+  olderCount: number;
 }
 
 export type FactSource = 'chat' | 'you' | 'import';
@@ -315,6 +326,7 @@ export const REQUESTS = {
   'graphify:install': args(),
   // conversations
   'conv:get': args(id),
+  'conv:older': args(id, id),
   'conv:send': args(id, message),
   'conv:stop': args(id),
   'conv:model': args(id, optional(nullable(line))),
@@ -378,6 +390,7 @@ export interface Answers {
   'graphify:status': { installed: boolean; python: boolean };
   'graphify:install': { ok: true; buildTools: boolean } | { ok: false; error: string };
   'conv:get': ConvSnapshot;
+  'conv:older': OlderItems;
   'conv:send': void;
   'conv:stop': void;
   'conv:model': void;

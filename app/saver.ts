@@ -300,6 +300,12 @@ export class ConversationSaves {
     else this.lanes.delete(file);
   }
 
+  /** Whether a write of the file is under way or waiting: until it ends, the file may not hold the latest record. */
+  busy(file: string): boolean {
+    const lane = this.lanes.get(file);
+    return !!(lane?.writing || lane?.next);
+  }
+
   /** Resolves once every save asked for so far is written or has failed. */
   async idle(): Promise<void> {
     for (;;) {

@@ -293,6 +293,11 @@ export class Store {
     return this.saves.save(this.convFile(record.id), record, settled);
   }
 
+  /** Whether a save of the conversation is still being written: its file may not hold the latest record yet. */
+  conversationWriting(id: string): boolean {
+    return this.saves.busy(this.convFile(id));
+  }
+
   /** Resolves once every conversation save asked for so far is written or has failed. */
   conversationsWritten(): Promise<void> {
     return this.saves.idle();

@@ -1120,3 +1120,137 @@ describe('saving through failures, clears, deletes and quits', () => {
     }
   });
 });
+
+describe('chats in memory', () => {
+  /** A saved chat of `n` items, every fifth a tool step, with texts of a few hundred characters. */
+  function saveChat(store: Store, id: string, n: number): DisplayItem[] {
+    const at = Date.now();
+    const display: DisplayItem[] = Array.from({ length: n }, (_, i) =>
+      i % 5 === 4
+        ? { id: `i${i}`, at, type: 'tool', name: 'look', status: 'done', summary: `step ${i}`, result: 'seen' }
+        : { id: `i${i}`, at, role: i % 2 ? 'assistant' : 'user', text: `message ${i} `.repeat(20 + (i % 7) * 30) },
+    );
+    store.saveConversation({ ...store.openConversation(id), display });
+    return display;
+  }
+
+  it('sends the newest part of a long chat and the older ones batch by batch, in order, with none missed or repeated', () => {
+    const { engine, store } = setup();
+    const p = store.addProject({ name: 'Site', folder: store.dir });
+    for (const id of ['home_long', `proj_${p.id}`]) {
+      const saved = saveChat(store, id, 300);
+      const snap = engine.snapshot(id);
+      assert.ok(snap.display.length > 0 && snap.display.length < 60, `${id}: only the newest part`);
+      assert.equal(snap.olderCount + snap.display.length, 300, id);
+      let got = snap.display;
+      let left = snap.olderCount;
+      while (left > 0) {
+        const batch = engine.older(id, got[0]!.id);
+        assert.ok(batch.display.length > 0, `${id}: every batch brings items`);
+        assert.equal(batch.olderCount + batch.display.length, left, id);
+        got = [...batch.display, ...got];
+        left = batch.olderCount;
+      }
+      assert.deepEqual(
+        got.map((i) => i.id),
+        saved.map((i) => i.id),
+        id,
+      );
+      assert.deepEqual(engine.older(id, 'i0'), { display: [], olderCount: 0 }, 'nothing before the first');
+      assert.deepEqual(engine.older(id, 'nope'), { display: [], olderCount: 0 }, 'nothing before an item that is not there');
+      const older = saved.slice(0, snap.olderCount).filter((i) => i.type === 'tool');
+      assert.deepEqual(snap.steps, id === 'home_long' ? undefined : older, `${id}: a project's feed gets its older steps`);
+    }
+  });
+
+  it('reaches back to the last message sent, however many steps came after it', () => {
+    const { engine, store } = setup();
+    const at = Date.now();
+    const steps: DisplayItem[] = Array.from({ length: 70 }, (_, i) => ({ id: `t${i}`, at, type: 'tool', name: 'look', status: 'done', summary: 's' }));
+    const display: DisplayItem[] = [
+      ...saveChat(store, 'home_steps', 50),
+      { id: 'sent', at, role: 'user', text: 'do it all' },
+      ...steps,
+      { id: 'err', at, type: 'note', text: 'Ollama is not running.', level: 'error' },
+    ];
+    store.saveConversation({ ...store.openConversation('home_steps'), display });
+    const snap = engine.snapshot('home_steps');
+    assert.equal(snap.display[0]!.id, 'sent');
+    assert.equal(snap.olderCount, 50);
+  });
+
+  it('forgets a chat left alone and reads it again, the same, when asked for', () => {
+    const { engine, store } = setup();
+    const saved = saveChat(store, 'home_old', 120);
+    const first = engine.snapshot('home_old');
+    const before = engine.get('home_old');
+    engine.snapshot('home_other');
+    assert.deepEqual(engine.sweep(60_000), [], 'not before the time has passed');
+    assert.deepEqual(engine.sweep(0), ['home_old'], 'the chat opened last stays');
+    const again = engine.snapshot('home_old');
+    assert.notEqual(engine.get('home_old'), before, 'read from disk again');
+    assert.deepEqual(again, first);
+    assert.deepEqual(engine.get('home_old').display, saved);
+  });
+
+  it('keeps every chat that runs, waits on an answer, a queued message or a clear, or has a change not on disk', async () => {
+    const tools = [tool('run_command', () => 'ran', { needsApproval: () => 'command' })];
+    const { engine, ollama, store, nextEvent, done } = setup({ getTools: () => tools });
+    for (const id of ['home_run', 'home_wait', 'home_queue', 'home_disk', 'home_free']) await engine.rename(id, id);
+    const hold = gate();
+    ollama.script({ text: ['half'], hold: hold.promise });
+    const running = done('home_run');
+    engine.send('home_run', 'go');
+    const asked = nextEvent('approval');
+    ollama.script({ toolCalls: [call('run_command', { command: 'ls' })] });
+    const waiting = done('home_wait');
+    engine.send('home_wait', 'go');
+    const ap = await asked;
+    const queueHold = gate();
+    ollama.script({ text: ['first'], hold: queueHold.promise });
+    const queued = done('home_queue', 2);
+    engine.send('home_queue', 'one');
+    engine.send('home_queue', 'two');
+    renameSync(store.convDir, store.convDir + '.away');
+    writeFileSync(store.convDir, '');
+    // A small record is written at once: the failure is there before anything else can run.
+    const failed = engine.rename('home_disk', 'Renamed');
+    rmSync(store.convDir);
+    renameSync(store.convDir + '.away', store.convDir);
+    await assert.rejects(failed);
+    engine.snapshot('home_shown');
+
+    assert.deepEqual(engine.sweep(0), ['home_free']);
+    assert.equal(engine.get('home_disk').title, 'Renamed', 'the change not written is kept');
+
+    // The queue's running turn ends: its next message runs, and the chat still stays.
+    queueHold.open();
+    const clearing = engine.clear('home_run');
+    assert.deepEqual(engine.sweep(0), [], 'a clear under way keeps its chat');
+    hold.open();
+    await Promise.all([running, clearing]);
+    engine.approve(ap.approvalId, true);
+    await Promise.all([waiting, queued]);
+    await engine.rename('home_disk', 'Saved');
+    assert.deepEqual(engine.sweep(0).sort(), ['home_disk', 'home_queue', 'home_run', 'home_wait'], 'once nothing holds them, they go');
+    assert.deepEqual(view(engine.get('home_queue').display), ['user: one', 'assistant: first', 'user: two', 'assistant: ok']);
+    assert.equal(engine.get('home_disk').title, 'Saved');
+  });
+
+  it('keeps a chat whose file is still being written, and reads the written one once it is', async () => {
+    const { engine, store } = setup();
+    const at = Date.now();
+    // Big enough to be written in the background.
+    const display = Array.from({ length: 400 }, (_, i) => ({ id: `i${i}`, at, role: 'user' as const, text: 'x'.repeat(1000) }));
+    store.saveConversation({ ...store.openConversation('home_big'), display });
+    engine.get('home_big');
+    engine.snapshot('home_other');
+    const renamed = engine.rename('home_big', 'Big one');
+    assert.deepEqual(engine.sweep(0), [], 'not while its file is being written');
+    await renamed;
+    await store.conversationsWritten();
+    assert.deepEqual(engine.sweep(0), ['home_big']);
+    assert.equal(engine.get('home_big').title, 'Big one');
+    assert.equal(engine.get('home_big').display.length, 400);
+  });
+});

@@ -6,7 +6,7 @@ import { logError } from '../log.js';
 import { friendlyError, isFreeLimit, isToolError } from '../errors.js';
 import type { ModelRegistry } from '../models/registry.js';
 import { linkedFolderTarget, newHomeChatId, randomHex, type ConversationKind } from '../ids.js';
-import type { EngineEvent, PendingApproval } from '../protocol.js';
+import type { ConvSnapshot, EngineEvent, OlderItems, PendingApproval } from '../protocol.js';
 import { changedInPlace, type Settled } from '../saver.js';
 import { emptyState, type Conversation, type Project, type Store } from '../store.js';
 import { validate } from '../tools/validate.js';
@@ -22,6 +22,13 @@ const TITLE_FROM_MESSAGE = 60;
 const TITLE_MAX = 80;
 /** How long a quit waits for the running turns to stop and save before it saves them as they stand. */
 export const QUIT_TURNS_MS = 3000;
+/** A chat left alone this long (not running, not waiting on anything, not the one last opened) leaves memory. */
+export const CHAT_IDLE_MS = 2 * 60_000;
+/** How often the chats left alone are looked for. */
+export const SWEEP_EVERY_MS = 30_000;
+/** The window is sent about this much of a chat at a time: enough for the first paint, then a batch per scroll. */
+const PART_ITEMS = 40;
+const PART_CHARS = 16_000;
 
 /** A Home chat linked to a folder works in it like a project. */
 export interface ChatProject {
@@ -115,6 +122,14 @@ export function rebuild(display: readonly DisplayItem[]): { role: 'user' | 'assi
   return out;
 }
 
+/** Where the part of the display that ends before `end` starts: at most PART_ITEMS items, about PART_CHARS of text. */
+function partStart(display: readonly DisplayItem[], end: number): number {
+  let start = end;
+  let chars = 0;
+  while (start > 0 && end - start < PART_ITEMS && chars < PART_CHARS) chars += display[--start]!.text?.length ?? 0;
+  return start;
+}
+
 function isFileMissing(e: unknown): boolean {
   const code = (e as NodeJS.ErrnoException)?.code;
   return code === 'ENOENT' || code === 'ENOTDIR';
@@ -174,6 +189,11 @@ export function saveFailedNote(e: unknown): string {
  */
 export class Engine extends EventEmitter {
   private loaded = new Map<string, Conversation>();
+  /** When each loaded chat was last asked for. */
+  private used = new Map<string, number>();
+  /** The chat the window opened last: it stays in memory however long it is left alone. */
+  private shown = '';
+  private sweeper: NodeJS.Timeout | undefined;
   /** Records deleted while loaded: a turn still finishing never writes them back. */
   private deleted = new WeakSet<Conversation>();
   private running = new Map<string, Turn>();
@@ -186,7 +206,10 @@ export class Engine extends EventEmitter {
    * dropped with the chat; the phone may start its chat again once the deleted turn has finished.
    */
   private gone = new Set<string>();
-  /** Records whose last save failed and whose chat says so; told again after a save worked, or in the next turn. */
+  /**
+   * Records whose last save failed: they stay in memory. A turn's chat says so once; told again
+   * after a save worked, or in the next turn.
+   */
   private unsaved = new WeakSet<Conversation>();
   /** Writes under way whose outcome is followed: several saves in a row may share one. */
   private followed = new WeakSet<Promise<void>>();
@@ -227,13 +250,48 @@ export class Engine extends EventEmitter {
 
   /** The loaded record, else the stored one, else a new record that is saved only once something happens. */
   get(id: string): Conversation {
+    this.used.set(id, Date.now());
     const known = this.loaded.get(id);
     if (known) return known;
     const conv = this.d.store.openConversation(id);
     // A message still waiting when Nuvrel last ended was never read, and no queue holds it now.
     for (const item of conv.display) if (item.queued === 'waiting') item.queued = 'dropped';
     this.loaded.set(id, conv);
+    this.sweeper ??= setInterval(() => this.sweep(), SWEEP_EVERY_MS).unref();
     return conv;
+  }
+
+  /**
+   * Forgets the chats not asked for within `idleMs` that nothing holds: they are read from disk
+   * again when next asked for. Gives the ids dropped.
+   */
+  sweep(idleMs = CHAT_IDLE_MS): string[] {
+    const dropped: string[] = [];
+    const now = Date.now();
+    for (const id of [...this.loaded.keys()]) {
+      if (now - (this.used.get(id) ?? 0) < idleMs || this.held(id)) continue;
+      this.loaded.delete(id);
+      this.used.delete(id);
+      dropped.push(id);
+    }
+    if (this.loaded.size === 0 && this.sweeper) {
+      clearInterval(this.sweeper);
+      this.sweeper = undefined;
+    }
+    return dropped;
+  }
+
+  /**
+   * Whether a chat must stay in memory: shown, running, waiting on an answer, a message or a clear,
+   * not saved, or still being written (its file may not hold the latest record yet).
+   */
+  private held(id: string): boolean {
+    const conv = this.loaded.get(id);
+    if (id === this.shown || this.running.has(id) || this.clearing.has(id) || this.queues.get(id)?.length) return true;
+    if (conv && (this.unsaved.has(conv) || this.emptying.has(conv))) return true;
+    if (this.d.store.conversationWriting(id)) return true;
+    for (const p of this.pending.values()) if (p.convId === id) return true;
+    return false;
   }
 
   /**
@@ -289,26 +347,57 @@ export class Engine extends EventEmitter {
     }
   }
 
+  /** Saves a change the user asked for; when that fails, the record stays in memory until a save works. */
+  private async write(conv: Conversation): Promise<void> {
+    try {
+      await this.save(conv);
+    } catch (e) {
+      this.unsaved.add(conv);
+      throw e;
+    }
+  }
+
   newHomeChat(): string {
     const id = newHomeChatId();
     this.get(id);
     return id;
   }
 
-  snapshot(id: string) {
+  /**
+   * The chat as the window opens it: its newest items (back to the last message sent at least, so
+   * that Retry finds it), how many older ones there are, and for a project the older tool steps
+   * that its activity feed lists.
+   */
+  snapshot(id: string): ConvSnapshot {
     const conv = this.get(id);
+    this.shown = id;
     const loading = this.running.get(id)?.loading;
+    const display = conv.display;
+    let start = partStart(display, display.length);
+    const lastSent = display.findLastIndex((item) => item.role === 'user' && !item.type && !item.queued);
+    if (lastSent >= 0 && lastSent < start) start = lastSent;
     return {
       id: conv.id,
       kind: conv.kind,
       title: conv.title,
       model: conv.model,
       folder: conv.folder || '',
-      display: conv.display,
+      display: display.slice(start),
+      olderCount: start,
+      ...(conv.kind === 'project' ? { steps: display.slice(0, start).filter((item) => item.type === 'tool') } : {}),
       busy: this.isBusy(id),
       pending: this.pendingFor(id),
       ...(loading ? { loading } : {}),
     };
+  }
+
+  /** The batch of items just before the one named, oldest first, and how many come before it; nothing when it is not there. */
+  older(id: string, beforeId: string): OlderItems {
+    const display = this.get(id).display;
+    const end = display.findIndex((item) => item.id === beforeId);
+    if (end < 0) return { display: [], olderCount: 0 };
+    const start = partStart(display, end);
+    return { display: display.slice(start, end), olderCount: start };
   }
 
   async rename(id: string, title: string): Promise<string> {
@@ -316,20 +405,20 @@ export class Engine extends EventEmitter {
     conv.title = title.replace(/\s+/g, ' ').trim().slice(0, TITLE_MAX);
     conv.named = conv.title !== '';
     const named = conv.title;
-    await this.save(conv);
+    await this.write(conv);
     return named;
   }
 
   async setFolder(id: string, folder: string): Promise<void> {
     const conv = this.get(id);
     conv.folder = folder;
-    await this.save(conv);
+    await this.write(conv);
   }
 
   async setModel(id: string, model: string): Promise<void> {
     const conv = this.get(id);
     conv.model = model;
-    await this.save(conv);
+    await this.write(conv);
   }
 
   /**
@@ -378,6 +467,7 @@ export class Engine extends EventEmitter {
     const conv = this.loaded.get(id);
     if (conv) this.deleted.add(conv);
     this.loaded.delete(id);
+    this.used.delete(id);
     this.clearing.get(id)?.sent.splice(0);
     this.gone.add(id);
     this.d.store.deleteConversation(id);

@@ -18,13 +18,25 @@ export interface ConversationRequestDeps {
 }
 
 type ConversationRequest =
-  'conv:get' | 'conv:send' | 'conv:stop' | 'conv:model' | 'conv:clear' | 'conv:new' | 'conv:delete' | 'conv:rename' | 'conv:folder' | 'home:list' | 'approve';
+  | 'conv:get'
+  | 'conv:older'
+  | 'conv:send'
+  | 'conv:stop'
+  | 'conv:model'
+  | 'conv:clear'
+  | 'conv:new'
+  | 'conv:delete'
+  | 'conv:rename'
+  | 'conv:folder'
+  | 'home:list'
+  | 'approve';
 
 /** The window's requests about conversations. */
 export function conversationRequests(d: ConversationRequestDeps): Handlers<ConversationRequest> {
   const e = d.engine;
   return {
     'conv:get': (convId) => e.snapshot(convId),
+    'conv:older': (convId, beforeId) => e.older(convId, beforeId),
     'conv:send': async (convId, text) => {
       await e.send(convId, text, 'app');
     },

@@ -3,11 +3,14 @@
 // Streaming and long chats are kept cheap: deltas only append to the stored text and schedule one
 // redraw of their item per animation frame; the scroll-follow check reads the layout at most once
 // per frame; and a long chat draws only its newest messages at first, the older ones as the
-// reader scrolls up to them. The button back to the newest content and the offer to retry change
-// only with what these already know (the last reading of the scroll, the items), never with a
-// layout reading of their own.
+// reader scrolls up to them. The page holds only what it was sent: the main process sends the
+// newest part of a chat, and the older parts as the reader reaches them. While keys come, the
+// stream waits for each keystroke's frame and what it queued. The button back to the newest
+// content and the offer to retry change only with what these already know (the last reading of
+// the scroll, the items), never with a layout reading of their own.
 import { h, listen } from '../core/dom.js';
 import { observing, onAbort } from '../core/screen.js';
+import type { OlderItems } from '../../../app/protocol.js';
 import type { DisplayItem } from '../core/state.js';
 import { buildItem, drawItem, kindOf, offerRetry, showLoading, type Entry } from './items.js';
 
@@ -17,6 +20,10 @@ const FIRST_DRAWN = 40;
 const OLDER_BATCH = 40;
 /** About this much text is parsed per batch, so that long replies do not make one long task. */
 const BATCH_TEXT = 16_000;
+/** The first paint parses only about what fills a view; the rest of the first batch follows at once. */
+const FIRST_TEXT = 5_000;
+/** While keys come closer together than this, a stream is drawn once after each keystroke's frame. */
+const TYPING_GAP_MS = 200;
 
 export class MessageList {
   /** The scrolling box. */
@@ -37,18 +44,33 @@ export class MessageList {
   private readonly order: Entry[] = [];
   /** Entries before this index have no element yet. */
   private firstDrawn = 0;
+  /** How many items older than the first entry the main process still has for this list. */
+  private olderLeft = 0;
+  /** Older items are being asked for; `reset` counts up, so that an answer for a list started over is dropped. */
+  private asking = false;
+  private generation = 0;
   private readonly olderMark: HTMLElement;
   private readonly scheduled = new Set<string>();
   private frame = 0;
   private measured = false;
   /** A key was pressed in the composer since the last frame. */
   private typed = false;
+  /** When the last key was pressed, and whether the stream has been drawn since. */
+  private keyAt = -Infinity;
+  private drawnSinceKey = true;
+  /** Brings a stream held while keys came back once they stop. */
+  private resume: ReturnType<typeof setTimeout> | undefined;
+  private olderSoon: ReturnType<typeof setTimeout> | undefined;
   private readonly olderWatch: IntersectionObserver;
   private jumpShown = false;
   private retryOn: Entry | null = null;
   private loadingOn: Entry | null = null;
 
-  constructor(private readonly signal: AbortSignal) {
+  constructor(
+    private readonly signal: AbortSignal,
+    /** Asks for the batch of items before the one named; null when it could not be had. */
+    private readonly fetchOlder: (beforeId: string) => Promise<OlderItems | null>,
+  ) {
     this.jump = h(
       'button',
       { class: 'jump-latest hidden', type: 'button', 'aria-label': 'Jump to the latest', signal, onclick: () => this.follow() },
@@ -61,7 +83,12 @@ export class MessageList {
     this.olderWatch = observing(
       new IntersectionObserver(
         (seen) => {
-          if (seen.some((s) => s.isIntersecting)) this.drawOlder();
+          // In a task of its own, after whatever the frame that brought the top into view queued.
+          if (seen.some((s) => s.isIntersecting) && this.olderSoon === undefined)
+            this.olderSoon = setTimeout(() => {
+              this.olderSoon = undefined;
+              this.drawOlder();
+            }, 0);
         },
         { root: this.scroller, rootMargin: '900px 0px 0px 0px' },
       ),
@@ -81,6 +108,8 @@ export class MessageList {
     onAbort(signal, () => {
       if (this.frame) cancelAnimationFrame(this.frame);
       this.frame = 0;
+      clearTimeout(this.resume);
+      clearTimeout(this.olderSoon);
     });
   }
 
@@ -98,24 +127,27 @@ export class MessageList {
     for (const entry of this.order) yield entry.item;
   }
 
-  /** Starts over with these items, drawing the newest of them. */
-  reset(display: readonly DisplayItem[], busy: boolean): void {
+  /** Starts over with these items, the newest of a chat with `older` items before them, drawing the newest. */
+  reset(display: readonly DisplayItem[], busy: boolean, older = 0): void {
     this.el.replaceChildren();
     this.items.clear();
     this.order.length = 0;
     this.scheduled.clear();
     this.olderWatch.disconnect();
+    this.generation++;
+    this.asking = false;
     for (const item of display) {
       if (!item || typeof item.id !== 'string' || this.items.has(item.id)) continue;
       const entry: Entry = { item, el: null };
       this.items.set(item.id, entry);
       this.order.push(entry);
     }
+    this.olderLeft = Number.isInteger(older) && older > 0 ? older : 0;
     this.busy = busy;
     this.firstDrawn = this.order.length;
     this.retryOn = null;
     this.loadingOn = null;
-    this.drawFrom(this.batchStart(this.order.length, FIRST_DRAWN));
+    this.drawFrom(this.batchStart(this.order.length, FIRST_DRAWN, FIRST_TEXT));
     this.showJump(false);
     this.offerRetry();
   }
@@ -241,6 +273,13 @@ export class MessageList {
   /** A key was pressed in the composer: the next frame shows it before any stream. */
   keystroke(): void {
     this.typed = true;
+    this.keyAt = performance.now();
+    this.drawnSinceKey = false;
+    if (this.scheduled.size === 0) return;
+    // The frame's callbacks asked for on this key run before the list's.
+    if (this.frame) cancelAnimationFrame(this.frame);
+    this.frame = 0;
+    this.schedule();
   }
 
   /** Goes to the newest content and follows it from now on. */
@@ -297,7 +336,12 @@ export class MessageList {
     if (anchor) anchor.before(made);
     else this.el.append(made);
     this.firstDrawn = start;
-    if (start > 0) {
+    this.markOlder();
+  }
+
+  /** Watches the top of the list while there is more above what it draws. */
+  private markOlder(): void {
+    if (this.firstDrawn > 0 || this.olderLeft > 0) {
       this.el.prepend(this.olderMark);
       // Observing again reports at once whether more are needed to fill the view.
       this.olderWatch.unobserve(this.olderMark);
@@ -309,16 +353,20 @@ export class MessageList {
   }
 
   /** Where a batch of messages ending before `end` starts: at most `count`, and about a budget of text to parse. */
-  private batchStart(end: number, count: number): number {
+  private batchStart(end: number, count: number, budget = BATCH_TEXT): number {
     let start = end;
     let chars = 0;
-    while (start > 0 && end - start < count && chars < BATCH_TEXT) chars += this.order[--start]!.item.text?.length ?? 0;
+    while (start > 0 && end - start < count && chars < budget) chars += this.order[--start]!.item.text?.length ?? 0;
     return start;
   }
 
-  /** Draws the batch above the oldest drawn message, keeping what the reader sees in place. */
+  /** Draws the batch above the oldest drawn message, asking for it when the list has none; what the reader sees stays in place. */
   private drawOlder(): void {
-    if (this.firstDrawn === 0 || this.signal.aborted) return;
+    if (this.signal.aborted) return;
+    if (this.firstDrawn === 0) {
+      void this.askOlder();
+      return;
+    }
     const anchor = this.order[this.firstDrawn]?.el;
     const top = anchor?.getBoundingClientRect().top;
     this.drawFrom(this.batchStart(this.firstDrawn, OLDER_BATCH));
@@ -326,6 +374,41 @@ export class MessageList {
       const shift = anchor.getBoundingClientRect().top - top;
       if (shift) this.scroller.scrollTop += shift;
     }
+  }
+
+  /** Takes the batch before the oldest item from the main process, then draws it. */
+  private async askOlder(): Promise<void> {
+    const oldest = this.order[0];
+    if (this.asking || this.olderLeft === 0 || !oldest) return;
+    this.asking = true;
+    const generation = this.generation;
+    let got: OlderItems | null = null;
+    try {
+      got = await this.fetchOlder(oldest.item.id);
+    } catch {
+      got = null;
+    }
+    if (generation !== this.generation || this.signal.aborted) return;
+    this.asking = false;
+    if (!got || !Array.isArray(got.display)) {
+      // Not to be had now: the next time the top comes into view asks again.
+      this.olderWatch.unobserve(this.olderMark);
+      this.olderWatch.observe(this.olderMark);
+      return;
+    }
+    const added: Entry[] = [];
+    for (const item of got.display) {
+      if (!item || typeof item.id !== 'string' || this.items.has(item.id)) continue;
+      const entry: Entry = { item, el: null };
+      this.items.set(item.id, entry);
+      added.push(entry);
+    }
+    // Nothing new would ask again and again; the list then holds what it has.
+    this.olderLeft = added.length > 0 && Number.isInteger(got.olderCount) && got.olderCount > 0 ? got.olderCount : 0;
+    this.order.unshift(...added);
+    this.firstDrawn += added.length;
+    if (added.length > 0) this.drawOlder();
+    else this.markOlder();
   }
 
   // ---- frames and scrolling ----
@@ -337,14 +420,25 @@ export class MessageList {
   /** Draws the items whose text grew since the last frame; the size watch then follows them down. */
   private readonly onFrame = (): void => {
     this.frame = 0;
-    // Keystrokes come first: the frame that shows one draws no stream; it catches up on the next.
+    // Keystrokes come first: the frame that shows one draws no stream. While keys keep coming the
+    // stream is drawn once, in the frame after each, which leaves the time until the next key
+    // free; it goes on at every frame once they pause.
     if (this.scheduled.size > 0 && this.typed) {
       this.typed = false;
       this.measured = false;
-      this.schedule();
+      // After what the keystroke's frame queued: a task queued by a task that runs after them.
+      clearTimeout(this.resume);
+      this.resume = setTimeout(() => this.resumeIn(0), 0);
+      return;
+    }
+    const sinceKey = performance.now() - this.keyAt;
+    if (this.scheduled.size > 0 && this.drawnSinceKey && sinceKey < TYPING_GAP_MS) {
+      this.measured = false;
+      if (this.resume === undefined) this.resumeIn(TYPING_GAP_MS - sinceKey);
       return;
     }
     if (this.scheduled.size > 0) {
+      this.drawnSinceKey = true;
       // Whether to follow is known from the last scroll: the frame reads no layout of its own.
       for (const id of this.scheduled) {
         const entry = this.items.get(id);
@@ -355,6 +449,15 @@ export class MessageList {
     }
     this.measured = false;
   };
+
+  /** Draws what is scheduled at the first frame after `ms`. */
+  private resumeIn(ms: number): void {
+    clearTimeout(this.resume);
+    this.resume = setTimeout(() => {
+      this.resume = undefined;
+      this.schedule();
+    }, ms);
+  }
 
   /** Notes, before a new or changed item, whether the view is near the bottom; read at most once per frame. */
   private noteStick(): void {

@@ -59,7 +59,7 @@ export class ChatPanel implements ConversationView {
       { class: 'clear-button', type: 'button', title: 'Clear this conversation', signal, onclick: () => void this.clear() },
       'Clear',
     );
-    this.list = new MessageList(signal);
+    this.list = new MessageList(signal, (beforeId) => ask('conv:older', convId, beforeId).catch(() => null));
     this.sendButton = h('button', { class: 'send-button', type: 'button', disabled: true, signal, onclick: () => this.submit() }, 'Send');
     // Opening or closing a reasoning section with the mouse leaves the keyboard in the composer.
     listen(
@@ -135,9 +135,13 @@ export class ChatPanel implements ConversationView {
     this.menu.draw();
     this.approvals.clear();
     this.removeEmpty();
-    this.list.reset(snap.display ?? [], !!snap.busy);
+    this.list.reset(snap.display ?? [], !!snap.busy, snap.olderCount);
     if (typeof snap.loading === 'string') this.list.loading(snap.loading, true);
-    if (this.opts.feed) for (const item of this.list.all()) if (item.type === 'tool') this.opts.feed.upsert(item);
+    if (this.opts.feed) {
+      // The feed lists every step of the chat, the older ones the list has not been sent included.
+      for (const item of snap.steps ?? []) if (item?.type === 'tool') this.opts.feed.upsert(item);
+      for (const item of this.list.all()) if (item.type === 'tool') this.opts.feed.upsert(item);
+    }
     for (const p of snap.pending ?? []) this.addApproval(p.approvalId, p.summary, p.command, p);
     this.setBusy(!!snap.busy);
     if (this.empty) this.list.showTop();
