@@ -64,8 +64,23 @@ function fromLine(line: string): [string, Summary] | undefined {
   return [name, { ino, size, mtimeMs, entry }];
 }
 
+/** The summaries by file name, with the list in order made again only after a change. */
+class Summaries extends Map<string, Summary> {
+  order: HomeChatEntry[] | undefined;
+
+  override set(name: string, summary: Summary): this {
+    this.order = undefined;
+    return super.set(name, summary);
+  }
+
+  override delete(name: string): boolean {
+    this.order = undefined;
+    return super.delete(name);
+  }
+}
+
 export class HomeList {
-  private readonly summaries = new Map<string, Summary>();
+  private readonly summaries = new Summaries();
   private loaded: Promise<void> | undefined;
   private dirty = false;
   private writing: Promise<void> | undefined;
@@ -146,9 +161,12 @@ export class HomeList {
   }
 
   private sorted(): HomeChatEntry[] {
-    const list: HomeChatEntry[] = [];
-    for (const s of this.summaries.values()) if (s.entry) list.push(s.entry);
-    return list.sort((a, b) => b.updatedAt - a.updatedAt);
+    if (!this.summaries.order) {
+      const list: HomeChatEntry[] = [];
+      for (const s of this.summaries.values()) if (s.entry) list.push(s.entry);
+      this.summaries.order = list.sort((a, b) => b.updatedAt - a.updatedAt);
+    }
+    return this.summaries.order.slice();
   }
 
   private soon(): void {
