@@ -10,11 +10,10 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { FIRST_PAINT } from '../app/homelist.js';
 import { Store } from '../app/store.js';
 import { makeDataFolder } from './fixtures.js';
-import { collectGarbage, median, ms, ratio, table } from './report.js';
+import { median, ms, ratio, table, withStalls } from './report.js';
 
 const SIZES = [1000, 3000, 10_000];
 const RUNS = Number(process.env.BENCH_RUNS) || 7;
@@ -51,22 +50,7 @@ interface Timed {
 }
 
 /** Times fn with the longest stall of the event thread beside it. */
-async function timed(fn: () => Promise<unknown>): Promise<Timed> {
-  collectGarbage();
-  let last = performance.now();
-  let stall = 0;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    stall = Math.max(stall, now - last - 5);
-    last = now;
-  }, 5);
-  const t = performance.now();
-  await fn();
-  const elapsed = performance.now() - t;
-  clearInterval(timer);
-  stall = Math.max(stall, performance.now() - last - 5);
-  return { ms: elapsed, stallMs: Math.max(0, stall) };
-}
+const timed = (fn: () => Promise<unknown>): Promise<Timed> => withStalls(fn);
 
 async function expect(list: Promise<unknown[]>, n: number): Promise<void> {
   const got = (await list).length;

@@ -81,3 +81,37 @@ export function cpuOf(pid: number): Cpu {
   const statNs = (Number(fields[11]) + Number(fields[12])) * TICK_NS;
   return { allNs, mainNs: onCpuNs(`/proc/${pid}/schedstat`), statNs };
 }
+
+export interface Stalled<T> {
+  value: T;
+  ms: number;
+  /** The longest the event thread went without running a 5 ms timer, beyond those 5 ms. */
+  stallMs: number;
+}
+
+/**
+ * Runs fn, after a forced collection, while a 5 ms timer watches the event thread; `tick` runs at
+ * every turn of the timer (to sample memory, say). The timer takes its first turn before fn starts.
+ */
+export async function withStalls<T>(fn: () => Promise<T>, tick?: () => void): Promise<Stalled<T>> {
+  collectGarbage();
+  let last = performance.now();
+  let stall = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    stall = Math.max(stall, now - last - 5);
+    last = now;
+    tick?.();
+  }, 5);
+  await new Promise((r) => setTimeout(r, 12));
+  last = performance.now();
+  const t = performance.now();
+  try {
+    const value = await fn();
+    const ms = performance.now() - t;
+    stall = Math.max(stall, performance.now() - last - 5);
+    return { value, ms, stallMs: Math.max(0, stall) };
+  } finally {
+    clearInterval(timer);
+  }
+}

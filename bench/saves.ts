@@ -11,32 +11,14 @@ import type { Provider, ProviderState, StepOptions, StepResult, ToolRecord, Tool
 import { ModelRegistry } from '../app/models/registry.js';
 import { Store, type Conversation, type ConversationFile } from '../app/store.js';
 import { savedHomeChat } from './fixtures.js';
-import { collectGarbage, median, ms, ratio, table } from './report.js';
+import { median, ms, ratio, table, withStalls } from './report.js';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 5;
 const SIZES_MB = [1, 5, 10];
 const TOOL_STEPS = 3;
 
 /** Runs fn while a 5 ms timer watches the event thread; gives the time and the longest stall beyond those 5 ms. */
-async function watched(fn: () => Promise<void>): Promise<{ ms: number; stallMs: number }> {
-  collectGarbage();
-  let last = performance.now();
-  let stall = 0;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    stall = Math.max(stall, now - last - 5);
-    last = now;
-  }, 5);
-  // Let the timer take its first turn before the work starts.
-  await new Promise((r) => setTimeout(r, 12));
-  last = performance.now();
-  const t = performance.now();
-  await fn();
-  const elapsed = performance.now() - t;
-  clearInterval(timer);
-  stall = Math.max(stall, performance.now() - last - 5);
-  return { ms: elapsed, stallMs: Math.max(0, stall) };
-}
+const watched = (fn: () => Promise<void>): Promise<{ ms: number; stallMs: number }> => withStalls(fn);
 
 /** A Home chat record of about `mb` megabytes, in the form the app saves. */
 function chatOf(id: string, mb: number): ConversationFile {

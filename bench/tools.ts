@@ -11,7 +11,7 @@ import type { ToolContext } from '../app/contract.js';
 import { ask } from '../app/graph-ask.js';
 import { projectTools } from '../app/tools/index.js';
 import { SKIP_DIRS } from '../app/tools/list.js';
-import { collectGarbage, median, mib, ms, ratio, table } from './report.js';
+import { median, mib, ms, ratio, table, withStalls } from './report.js';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 5;
 const COPIES = 3;
@@ -33,27 +33,14 @@ interface Watched<T> {
 
 /** Runs fn while watching the event thread and the resident memory. */
 async function watched<T>(fn: () => Promise<T>): Promise<Watched<T>> {
-  collectGarbage();
   const rss0 = process.memoryUsage.rss();
   let rssMax = rss0;
-  let last = performance.now();
-  let stall = 0;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    stall = Math.max(stall, now - last - 5);
-    last = now;
-    rssMax = Math.max(rssMax, process.memoryUsage.rss());
-  }, 5);
   const h = monitorEventLoopDelay({ resolution: 1 });
   h.enable();
-  const t = performance.now();
-  const value = await fn();
-  const elapsed = performance.now() - t;
+  const run = await withStalls(fn, () => (rssMax = Math.max(rssMax, process.memoryUsage.rss())));
   h.disable();
-  clearInterval(timer);
-  stall = Math.max(stall, performance.now() - last - 5);
   rssMax = Math.max(rssMax, process.memoryUsage.rss());
-  return { ms: elapsed, value, stallMs: Math.max(0, stall), loopMaxMs: h.max / 1e6, rssGrowthKiB: (rssMax - rss0) / 1024 };
+  return { ms: run.ms, value: run.value, stallMs: run.stallMs, loopMaxMs: h.max / 1e6, rssGrowthKiB: (rssMax - rss0) / 1024 };
 }
 
 /** Times a command to its end, reading and dropping its output as it comes. */
