@@ -14,8 +14,10 @@ import { listenToBridge } from './events.js';
 import { firstRunCard, renderSetupPill } from './firstrun/setup.js';
 import { welcomeCard } from './firstrun/welcome.js';
 import { focusHome, mountHome, newHomeChat, openHomeChat } from './home/view.js';
+import { newProjectModal } from './project/new.js';
 import { focusProject, mountProject, removeProject } from './project/view.js';
 import { openSettings, settingsBoxes } from './settings/dialog.js';
+import { graphsBox } from './settings/graphs.js';
 
 const MODELS_EVERY_MS = 60_000;
 
@@ -244,7 +246,16 @@ async function start(signal: AbortSignal): Promise<void> {
   drawFrame(signal);
   scrollableTabs(signal);
   renderSetupPill();
-  listen($('#new-project')!, 'click', () => screens.newProject(), signal);
+  listen(
+    $('#new-project')!,
+    'click',
+    () =>
+      newProjectModal((p) => {
+        mountProject(views, signal, p);
+        activate(p.id);
+      }),
+    signal,
+  );
   listen($('#open-settings')!, 'click', () => screens.openSettings(), signal);
   listen($('#phone-status')!, 'click', () => screens.openSettings('phone'), signal);
   every(MODELS_EVERY_MS, () => void loadModels(), signal);
@@ -255,6 +266,7 @@ async function start(signal: AbortSignal): Promise<void> {
 screens.welcomeCard = welcomeCard;
 screens.firstRunCard = firstRunCard;
 screens.openSettings = openSettings;
+settingsBoxes.graphs = graphsBox;
 state.watch('active', (id) => $('#books-view')?.classList.toggle('hidden', id !== 'books'), page.signal);
 $('#brand-logo')?.replaceWith(logo(24));
 handleLinks(page.signal);

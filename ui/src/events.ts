@@ -1,7 +1,7 @@
 // Where the bridge's event channels land: the window state takes what they report, and a
 // conversation's engine events go to the panel that shows it.
 import { isHomeChat, projectConversation } from '../../app/ids.js';
-import type { EngineEvent } from '../../app/protocol.js';
+import type { EngineEvent, GraphEvent } from '../../app/protocol.js';
 import { on } from './core/bridge.js';
 import { toast } from './core/dialogs.js';
 import { refreshHomeChats } from './core/refresh.js';
@@ -29,6 +29,16 @@ export function onConversation(convId: string, view: ConversationView, signal: A
   views.set(convId, view);
   onAbort(signal, () => {
     if (views.get(convId) === view) views.delete(convId);
+  });
+}
+
+const graphViews = new Map<string, (e: GraphEvent) => void>();
+
+/** Hands the `graph` events of a target (a project's id, or "chat_" and a chat's id) to `fn` until `signal` aborts. */
+export function onGraph(targetId: string, fn: (e: GraphEvent) => void, signal: AbortSignal): void {
+  graphViews.set(targetId, fn);
+  onAbort(signal, () => {
+    if (graphViews.get(targetId) === fn) graphViews.delete(targetId);
   });
 }
 
@@ -87,6 +97,7 @@ function onEngine(e: EngineEvent): void {
 /** Listens to every channel the window uses, for as long as `signal` lasts. */
 export function listenToBridge(signal: AbortSignal): void {
   on('engine', onEngine, signal);
+  on('graph', (e) => graphViews.get(e.projectId)?.(e), signal);
   on(
     'telegram',
     (status) => {
