@@ -103,6 +103,40 @@ function richChat(): Record<string, unknown> {
   };
 }
 
+/** Where the running application keeps its data, and a folder for the projects of the project scenes. */
+const run = { dataDir: '', folders: '' };
+
+/**
+ * Adds a project with the given folder and, when given, a saved chat of tool steps, then reloads the
+ * page so that the window shows it; gives its id.
+ */
+async function addProject(page: Page, name: string, folder: string, steps: unknown[] = []): Promise<string> {
+  const project = await page.evaluate(([n, f]) => (globalThis as any).nuvrelUi.call('projects:create', { name: n, folder: f }), [name, folder] as const);
+  const conv = `proj_${project.id}`;
+  if (steps.length) {
+    const chat = { ...richChat(), id: conv, kind: 'project', projectId: project.id, title: name, display: steps };
+    writeFileSync(join(run.dataDir, 'conversations', `${conv}.json`), JSON.stringify(chat));
+  }
+  // The build that a new project starts ends at once without graphify; the page shows what is saved.
+  await page.waitForFunction(
+    (id) => ((globalThis as any).__events ?? []).some((e: any) => e.channel === 'graph' && e.payload.projectId === id && e.payload.state !== 'building'),
+    project.id,
+  );
+  await page.reload();
+  await page.waitForFunction(() => document.body.dataset.ready === 'yes');
+  await page.evaluate((id) => (globalThis as any).nuvrelUi.activate(id), project.id);
+  return project.id;
+}
+
+/** A folder of code with a graph and its page, as graphify leaves them. */
+function graphedFolder(): string {
+  const folder = join(run.folders, 'graphed');
+  mkdirSync(join(folder, 'graphify-out'), { recursive: true });
+  writeFileSync(join(folder, 'graphify-out', 'graph.json'), '{"nodes":[],"links":[]}');
+  writeFileSync(join(folder, 'graphify-out', 'graph.html'), '<!doctype html><title>graph</title><p>A graph.</p>');
+  return folder;
+}
+
 interface Failure {
   text: string;
   where: string;
@@ -265,6 +299,35 @@ describe('contrast of every text in both colour schemes', () => {
       },
       root: '.toast',
     },
+    {
+      name: 'the new project dialog',
+      show: async (page) => {
+        await page.locator('#new-project').click();
+        await page.locator('.dialog.new-project').waitFor();
+      },
+      root: '.dialog',
+    },
+    {
+      name: 'a project with its graph and its activity feed, a step opened',
+      show: async (page) => {
+        const steps = (richChat().display as { type?: string }[]).filter((item) => item.type === 'tool');
+        const id = await addProject(page, 'Graphed', graphedFolder(), steps);
+        const view = page.locator(`.project-view[data-project="${id}"]`);
+        await view.locator('iframe.graph-frame').waitFor({ state: 'visible' });
+        await view.locator('.feed-row').first().click();
+        await view.locator('.feed-result').waitFor();
+      },
+    },
+    {
+      name: 'a project whose graph cannot be built without graphify',
+      show: async (page) => {
+        mkdirSync(join(run.folders, 'bare'));
+        const id = await addProject(page, 'Bare', join(run.folders, 'bare'));
+        const view = page.locator(`.project-view[data-project="${id}"]`);
+        await view.getByRole('button', { name: 'Build graph', exact: true }).click();
+        await view.getByRole('button', { name: 'Set up graphify' }).waitFor();
+      },
+    },
   ];
 
   for (const scheme of ['dark', 'light'] as const) {
@@ -273,6 +336,7 @@ describe('contrast of every text in both colour schemes', () => {
       mkdirSync(join(dataDir, 'conversations'));
       writeFileSync(join(dataDir, 'conversations', `${RICH_CHAT}.json`), JSON.stringify(richChat()));
       const app = await launch({ dataDir });
+      Object.assign(run, { dataDir, folders: mkdtempSync(join(tmpdir(), 'nuvrel-contrast-projects-')) });
       try {
         const page = app.page;
         page.setDefaultTimeout(10_000);
@@ -281,7 +345,7 @@ describe('contrast of every text in both colour schemes', () => {
         const problems: string[] = [];
         for (const scene of scenes) {
           await page.reload();
-          await page.locator('.chat-panel').waitFor();
+          await page.locator('.home-view .chat-panel').waitFor();
           await scene.show(page);
           const failures = await lowContrast(page, scene.root);
           if (failures.length) problems.push(`${scene.name}:\n${report(failures)}`);
@@ -290,6 +354,7 @@ describe('contrast of every text in both colour schemes', () => {
       } finally {
         await app.stop();
         rmSync(dataDir, { recursive: true, force: true });
+        rmSync(run.folders, { recursive: true, force: true });
       }
     });
   }
