@@ -180,6 +180,20 @@ describe('a project with graphify at hand', () => {
     await view.locator('iframe.graph-frame').waitFor({ state: 'visible' });
   });
 
+  it('renames a project in its head and its tab', async () => {
+    const { view, id } = shop;
+    await page.locator(`.tab[data-tab="${id}"]`).click();
+    await view.getByRole('button', { name: 'Rename' }).click();
+    const ask = page.locator('.dialog.small');
+    assert.equal(await ask.locator('h2').textContent(), 'Rename project');
+    assert.equal(await ask.locator('input').inputValue(), 'Shop');
+    await ask.locator('input').fill('Corner shop');
+    await ask.getByRole('button', { name: 'Save' }).click();
+    await view.locator('.project-name', { hasText: 'Corner shop' }).waitFor();
+    await page.locator(`.tab[data-tab="${id}"]`, { hasText: 'Corner shop' }).waitFor();
+    assert.equal((await app.call('projects:info', id)).name, 'Corner shop');
+  });
+
   it('lists the chat steps in the feed, opens and closes a row, and empties when the chat is cleared', async () => {
     const { view, id } = shop;
     await page.locator(`.tab[data-tab="${id}"]`).click();
