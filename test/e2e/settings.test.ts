@@ -221,6 +221,7 @@ describe('the settings dialog', () => {
       'AI engines (Colibrì, LM Studio, llama.cpp and more)',
       'Default models',
       'Connections',
+      'Code graphs (graphify)',
     ]);
     // The sections of boxes not built yet keep their anchors, hidden, with nothing in them.
     const hidden = await page.$$eval(`${DIALOG} .settings-section.hidden`, (els: any[]) =>
@@ -230,7 +231,6 @@ describe('the settings dialog', () => {
       ['', ''],
       ['settings-updates', ''],
       ['settings-addons', ''],
-      ['settings-graphs', ''],
       ['settings-phone', ''],
     ]);
     assert.equal(
