@@ -56,8 +56,16 @@ describe('the window on a display', { skip: process.platform !== 'linux' ? 'need
     app.stderr!.on('data', (d) => (err += d));
     const exited = new Promise<number | null>((r) => app.once('exit', r));
     try {
-      const lock = await until('the lock', () => (existsSync(join(dataDir, 'instance.lock')) ? JSON.parse(readFileSync(join(dataDir, 'instance.lock'), 'utf8')) : undefined));
-      const browserPid = await until('the browser', () => children(app.pid!).find((p) => cmdline(p).some((a) => a.startsWith('--app='))));
+      const lock = await until('the lock', () =>
+        existsSync(join(dataDir, 'instance.lock')) ? JSON.parse(readFileSync(join(dataDir, 'instance.lock'), 'utf8')) : undefined,
+      );
+      // The browser's own process: its helpers (renderer, zygote, GPU) carry a --type and may rewrite their command line.
+      const browserPid = await until('the browser', () =>
+        children(app.pid!).find((p) => {
+          const args = cmdline(p);
+          return args.some((a) => a.startsWith('--app=')) && !args.some((a) => a.startsWith('--type='));
+        }),
+      );
       const args = cmdline(browserPid);
       assert.ok(args.includes('--window-size=1400,900'));
       assert.ok(args.includes(`--user-data-dir=${join(dataDir, 'window-profile')}`));
