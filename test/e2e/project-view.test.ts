@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, symlinkSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
@@ -304,4 +304,33 @@ describe('a project whose graph cannot be built', () => {
       }
     });
   }
+});
+
+describe('the Code graphs box on a computer without Python', () => {
+  it('says so, offers the download page, and finds Python once it is there', async () => {
+    // A PATH with node alone (the fakes run on it), then Python put beside it.
+    const bin = tempDir();
+    symlinkSync(process.execPath, join(bin, 'node'));
+    const opened = join(tempDir(), 'opened.log');
+    const { app, ollama } = await startApp({ PATH: [bin, REFUSE].join(delimiter), TEST_OPENED_LOG: opened });
+    try {
+      const page = app.page;
+      await page.evaluate(() => (globalThis as any).nuvrelUi.openSettings('graphs'));
+      const box = page.locator('.settings .box-graphs');
+      await box.locator('.status-line', { hasText: 'Python is not installed. graphify needs it.' }).waitFor();
+      assert.deepEqual(await box.locator('button').allTextContents(), ['Get Python', 'Check again']);
+      await box.getByRole('button', { name: 'Get Python' }).click();
+      const until = Date.now() + 10_000;
+      while (!(existsSync(opened) && readFileSync(opened, 'utf8').includes('python.org')) && Date.now() < until) await page.waitForTimeout(50);
+      assert.match(readFileSync(opened, 'utf8'), /"target":"https:\/\/www\.python\.org\/downloads\//);
+
+      symlinkSync(join(TOOLS, 'python3'), join(bin, 'python3'));
+      await box.getByRole('button', { name: 'Check again' }).click();
+      await box.locator('.status-line', { hasText: 'graphify is not installed.' }).waitFor();
+      assert.equal(await box.getByRole('button', { name: 'Install graphify' }).count(), 1);
+    } finally {
+      await app.stop();
+      await ollama.close();
+    }
+  });
 });
