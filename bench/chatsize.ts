@@ -26,6 +26,7 @@ import WebSocket from 'ws';
 import * as engineModule from '../app/agent/engine.js';
 import { closeBrowser, launch, type App } from '../test/e2e/harness.js';
 import { FakeOllama, type Chunk } from '../test/fakes/ollama.js';
+import { metrics, pageGc } from './cdp.js';
 import { generator, savedHomeChat } from './fixtures.js';
 import { median, ms, quantile, ratio, table } from './report.js';
 
@@ -147,16 +148,6 @@ interface Bench {
   cdp: CDPSession;
   fake: FakeOllama;
   notes: Set<string>;
-}
-
-async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
-  const { metrics: list } = await cdp.send('Performance.getMetrics');
-  return Object.fromEntries(list.map((m) => [m.name, m.value]));
-}
-
-async function pageGc(cdp: CDPSession): Promise<void> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.collectGarbage');
 }
 
 /** Counts the deltas of the watched conversation and keeps the long tasks seen while armed. */

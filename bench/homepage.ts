@@ -222,44 +222,22 @@ async function main(): Promise<void> {
     ]),
   ]);
   const [floor, , top] = SIZES as [number, number, number];
+  /** A figure at 10,000 chats against no chats and against 1,000. */
+  const against = (figure: string, key: keyof Sample, show: (v: number) => string, aim = '') => [
+    figure,
+    show(mid(top, key)),
+    show(mid(floor, key)),
+    ratio(mid(top, key), mid(floor, key)),
+    show(mid(1000, key)),
+    ratio(mid(top, key), mid(1000, key)),
+    aim,
+  ];
   table('Against the floor (no chats) and 1,000 chats', [
     ['figure', '10,000 chats', 'no chats', 'ratio', '1,000 chats', 'ratio', 'aim'],
-    [
-      'list nodes',
-      String(mid(top, 'listNodes')),
-      String(mid(floor, 'listNodes')),
-      ratio(mid(top, 'listNodes'), mid(floor, 'listNodes')),
-      String(mid(1000, 'listNodes')),
-      ratio(mid(top, 'listNodes'), mid(1000, 'listNodes')),
-      'bounded by the screen: 1.00× of 1,000',
-    ],
-    [
-      'init, from the page',
-      ms(mid(top, 'initMs')),
-      ms(mid(floor, 'initMs')),
-      ratio(mid(top, 'initMs'), mid(floor, 'initMs')),
-      ms(mid(1000, 'initMs')),
-      ratio(mid(top, 'initMs'), mid(1000, 'initMs')),
-      '1.1× of no chats',
-    ],
-    [
-      'load to first entries',
-      ms(mid(top, 'firstMs')),
-      ms(mid(floor, 'firstMs')),
-      ratio(mid(top, 'firstMs'), mid(floor, 'firstMs')),
-      ms(mid(1000, 'firstMs')),
-      ratio(mid(top, 'firstMs'), mid(1000, 'firstMs')),
-      '',
-    ],
-    [
-      'load to list drawn',
-      ms(mid(top, 'drawnMs')),
-      ms(mid(floor, 'drawnMs')),
-      ratio(mid(top, 'drawnMs'), mid(floor, 'drawnMs')),
-      ms(mid(1000, 'drawnMs')),
-      ratio(mid(top, 'drawnMs'), mid(1000, 'drawnMs')),
-      '',
-    ],
+    against('list nodes', 'listNodes', String, 'bounded by the screen: 1.00× of 1,000'),
+    against('init, from the page', 'initMs', ms, '1.1× of no chats'),
+    against('load to first entries', 'firstMs', ms),
+    against('load to list drawn', 'drawnMs', ms),
     ['longest task at start', task(worst(top, 'startTask')), task(worst(floor, 'startTask')), '', task(worst(1000, 'startTask')), '', 'none over 50 ms'],
     ['a rename drawn', ms(mid(top, 'renameMs')), '-', '', ms(mid(1000, 'renameMs')), ratio(mid(top, 'renameMs'), mid(1000, 'renameMs')), ''],
     ['longest task at a rename', task(worst(top, 'renameTask')), '-', '', task(worst(1000, 'renameTask')), '', 'none over 50 ms'],

@@ -27,6 +27,7 @@ import { performance as clock } from 'node:perf_hooks';
 import type { CDPSession, Page } from 'playwright-core';
 import { closeBrowser, launch, type App } from '../test/e2e/harness.js';
 import { FakeOllama, type Chunk } from '../test/fakes/ollama.js';
+import { metrics, pageGc } from './cdp.js';
 import { generator, savedHomeChat } from './fixtures.js';
 import { median, ms, quantile, ratio, table } from './report.js';
 
@@ -79,8 +80,32 @@ const SENTENCES = [
 const TERMS = ['Input', 'Validation', 'Storage', 'Caching', 'Errors', 'Logging', 'Tests', 'Deployment', 'Backups', 'Naming'];
 const HEADINGS = ['Overview', 'Setting it up', 'Reading the file', 'Handling errors', 'Making it faster', 'Testing it', 'What to watch for', 'Next steps'];
 const CODE = [
-  ['```ts', 'import { readFile } from "node:fs/promises";', '', 'export async function loadEntries(path: string): Promise<Entry[]> {', '  const text = await readFile(path, "utf8");', '  const rows = text.split("\\n").filter((line) => line.trim() !== "");', '  return rows.map((line) => {', '    const [date, amount, note] = line.split(",");', '    return { date, amount: Number(amount), note: note ?? "" };', '  });', '}', '```'],
-  ['```python', 'from collections import defaultdict', '', 'def totals_by_month(entries):', '    totals = defaultdict(float)', '    for entry in entries:', '        month = entry["date"][:7]', '        totals[month] += entry["amount"]', '    return dict(sorted(totals.items()))', '```'],
+  [
+    '```ts',
+    'import { readFile } from "node:fs/promises";',
+    '',
+    'export async function loadEntries(path: string): Promise<Entry[]> {',
+    '  const text = await readFile(path, "utf8");',
+    '  const rows = text.split("\\n").filter((line) => line.trim() !== "");',
+    '  return rows.map((line) => {',
+    '    const [date, amount, note] = line.split(",");',
+    '    return { date, amount: Number(amount), note: note ?? "" };',
+    '  });',
+    '}',
+    '```',
+  ],
+  [
+    '```python',
+    'from collections import defaultdict',
+    '',
+    'def totals_by_month(entries):',
+    '    totals = defaultdict(float)',
+    '    for entry in entries:',
+    '        month = entry["date"][:7]',
+    '        totals[month] += entry["amount"]',
+    '    return dict(sorted(totals.items()))',
+    '```',
+  ],
   ['```bash', 'mkdir -p ~/budget/data', 'cp exports/*.csv ~/budget/data/', 'node scripts/import.js ~/budget/data --since 2024-01-01', '```'],
 ];
 
@@ -100,15 +125,15 @@ function block(random: () => number, n: number): string {
     case 1:
       return `${paragraph(random)}\n\n`;
     case 2:
-      return (
-        Array.from({ length: 3 + Math.floor(random() * 4) }, () => `- **${pick(random, TERMS)}**: ${pick(random, SENTENCES)}`).join('\n') + '\n\n'
-      );
+      return Array.from({ length: 3 + Math.floor(random() * 4) }, () => `- **${pick(random, TERMS)}**: ${pick(random, SENTENCES)}`).join('\n') + '\n\n';
     case 3:
       return `${pick(random, SENTENCES)} Here is how that looks:\n\n${pick(random, CODE).join('\n')}\n\n`;
     case 4:
       return (
-        Array.from({ length: 3 + Math.floor(random() * 3) }, (_, i) => `${i + 1}. ${pick(random, SENTENCES)} Use \`${pick(random, TERMS).toLowerCase()}\` for it.`).join('\n') +
-        '\n\n'
+        Array.from(
+          { length: 3 + Math.floor(random() * 3) },
+          (_, i) => `${i + 1}. ${pick(random, SENTENCES)} Use \`${pick(random, TERMS).toLowerCase()}\` for it.`,
+        ).join('\n') + '\n\n'
       );
     case 5: {
       const rows = Array.from({ length: 4 + Math.floor(random() * 3) }, (_, i) => {
@@ -156,7 +181,7 @@ function codePieces(lines: number): string[] {
   const text = `Here is the whole module:\n\n\`\`\`python\n${body.join('\n')}\n\`\`\`\n\nThat is all of it.`;
   const words = text.match(/\S+\s*|\s+/g) ?? [];
   const pieces: string[] = [];
-  for (let at = 0; at < words.length; ) {
+  for (let at = 0; at < words.length;) {
     const take = 1 + Math.floor(random() * 3);
     pieces.push(words.slice(at, at + take).join(''));
     at += take;
@@ -174,17 +199,6 @@ function script(pieces: readonly string[], everyMs: number): Chunk[] {
 }
 
 // ---- the page ----
-
-/** Performance.getMetrics as name → value (durations in seconds). */
-async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
-  const { metrics: list } = await cdp.send('Performance.getMetrics');
-  return Object.fromEntries(list.map((m) => [m.name, m.value]));
-}
-
-async function collectGarbage(cdp: CDPSession): Promise<void> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.collectGarbage');
-}
 
 /** Counts the deltas of the armed conversation and keeps the long tasks seen while armed. */
 async function hookPage(page: Page): Promise<void> {
@@ -287,7 +301,7 @@ interface Bench {
 async function streamTurn(b: Bench, convId: string, pieces: readonly string[], everyMs: number): Promise<StreamSample> {
   await arm(b.page, convId);
   await sleep(SETTLE_MS); // let what opening the chat started die down
-  await collectGarbage(b.cdp);
+  await pageGc(b.cdp);
   b.fake.script({ chunks: script(pieces, everyMs) });
   await b.page.evaluate(() => ((globalThis as any).__pageBench.since = performance.now()));
   const before = await metrics(b.cdp);
@@ -299,7 +313,15 @@ async function streamTurn(b: Bench, convId: string, pieces: readonly string[], e
   if (r.count !== pieces.length) b.notes.add(`a turn's page counted ${r.count} deltas of ${pieces.length}`);
   if (!r.longtasks) b.notes.add('the page could not observe long tasks');
   const d = (name: string) => ((after[name] ?? NaN) - (before[name] ?? NaN)) * 1000;
-  return { pieces: pieces.length, task: d('TaskDuration'), script: d('ScriptDuration'), layout: d('LayoutDuration'), style: d('RecalcStyleDuration'), wallMs, long: r.long };
+  return {
+    pieces: pieces.length,
+    task: d('TaskDuration'),
+    script: d('ScriptDuration'),
+    layout: d('LayoutDuration'),
+    style: d('RecalcStyleDuration'),
+    wallMs,
+    long: r.long,
+  };
 }
 
 // ---- 2. typing ----
@@ -414,7 +436,7 @@ async function openSample(b: Bench, convId: string, away: string): Promise<OpenS
     if (Array.isArray(w.__events)) w.__events.length = 0;
   });
   await sleep(SETTLE_MS);
-  await collectGarbage(b.cdp);
+  await pageGc(b.cdp);
   const r = await b.page.evaluate(async (id) => {
     const w = globalThis as any;
     // The record on its own, over the bridge: the least any opening has to wait for.
@@ -432,7 +454,7 @@ async function openSample(b: Bench, convId: string, away: string): Promise<OpenS
     return { openMs, getMs, drawn: msgs.length as number, lastDrawn: !last || (lastEl?.dataset.id === last && lastEl.getBoundingClientRect().height > 0) };
   }, convId);
   await sleep(SETTLE_MS); // anything the panel draws once it is on screen (older messages) comes in here
-  await collectGarbage(b.cdp);
+  await pageGc(b.cdp);
   const m = await metrics(b.cdp);
   if (!r.lastDrawn) b.notes.add(`opening ${convId}: its last item was not drawn when the panel was shown`);
   return { nodes: m.Nodes ?? NaN, heap: m.JSHeapUsedSize ?? NaN, openMs: r.openMs, getMs: r.getMs, drawn: r.drawn, lastDrawn: r.lastDrawn };
@@ -585,10 +607,28 @@ async function main(): Promise<void> {
     [`${big.name}, task per piece`, us(task(big)), `${us(task(fresh))} (new chat)`, ratio(task(big), task(fresh)), '1.2×'],
     [`${big.name}, script per piece`, us(per(big, 'script')), `${us(per(fresh, 'script'))} (new chat)`, ratio(per(big, 'script'), per(fresh, 'script')), ''],
     [`${big.name}, layout per piece`, us(per(big, 'layout')), `${us(per(fresh, 'layout'))} (new chat)`, ratio(per(big, 'layout'), per(fresh, 'layout')), ''],
-    [`${fresh.name}, longest task`, longest(fresh) > 0 ? ms(longest(fresh)) : 'none', '50 ms (a long task)', longest(fresh) > 0 ? ratio(longest(fresh), 50) : '', 'none over 50 ms'],
-    [`${big.name}, longest task`, longest(big) > 0 ? ms(longest(big)) : 'none', '50 ms (a long task)', longest(big) > 0 ? ratio(longest(big), 50) : '', 'none over 50 ms'],
+    [
+      `${fresh.name}, longest task`,
+      longest(fresh) > 0 ? ms(longest(fresh)) : 'none',
+      '50 ms (a long task)',
+      longest(fresh) > 0 ? ratio(longest(fresh), 50) : '',
+      'none over 50 ms',
+    ],
+    [
+      `${big.name}, longest task`,
+      longest(big) > 0 ? ms(longest(big)) : 'none',
+      '50 ms (a long task)',
+      longest(big) > 0 ? ratio(longest(big), 50) : '',
+      'none over 50 ms',
+    ],
     [`${code.name}, task per piece`, us(task(code)), `${us(task(fresh))} (new chat)`, ratio(task(code), task(fresh)), ''],
-    [`${code.name}, longest task`, longest(code) > 0 ? ms(longest(code)) : 'none', '50 ms (a long task)', longest(code) > 0 ? ratio(longest(code), 50) : '', 'none over 50 ms'],
+    [
+      `${code.name}, longest task`,
+      longest(code) > 0 ? ms(longest(code)) : 'none',
+      '50 ms (a long task)',
+      longest(code) > 0 ? ratio(longest(code), 50) : '',
+      'none over 50 ms',
+    ],
   ]);
   const tasks = (s: StreamSample) => (s.long.length ? s.long.map((t) => `${ms(t.duration)} at ${(t.at / 1000).toFixed(1)} s`).join(', ') : '-');
   table('Each turn: task per piece; tasks over 50 ms, and when they started after the turn was sent', [
@@ -611,11 +651,14 @@ async function main(): Promise<void> {
       median(samples.map((s) => s.keysPerSecond)).toFixed(1),
     ];
   };
-  table(`2. Typing ${TYPED.length} characters into the composer of the ${(2 * BIG_TURNS).toLocaleString('en')}-item chat: keydown to the next frame (medians of ${RUNS} runs)`, [
-    ['case', 'p50', 'p95', 'max', 'Event Timing p50', 'p95', 'max', 'keys with an entry ≥ 16 ms', 'keys/s'],
-    typeRow('floor: nothing streaming', typing.idle),
-    typeRow(`while the chat streams (${EVERY_MS} ms a piece)`, typing.streaming),
-  ]);
+  table(
+    `2. Typing ${TYPED.length} characters into the composer of the ${(2 * BIG_TURNS).toLocaleString('en')}-item chat: keydown to the next frame (medians of ${RUNS} runs)`,
+    [
+      ['case', 'p50', 'p95', 'max', 'Event Timing p50', 'p95', 'max', 'keys with an entry ≥ 16 ms', 'keys/s'],
+      typeRow('floor: nothing streaming', typing.idle),
+      typeRow(`while the chat streams (${EVERY_MS} ms a piece)`, typing.streaming),
+    ],
+  );
   const p95 = (samples: TypeSample[]) => median(samples.map((s) => quantile(s.keys, 0.95)));
   table('Typing against its floors (medians)', [
     ['figure', 'value', 'floor', 'ratio', 'aim'],
@@ -641,9 +684,30 @@ async function main(): Promise<void> {
   const growth = (key: 'nodes' | 'heap') => ratio(med(opening.big, key) - med(opening.empty, key), med(opening.mid, key) - med(opening.empty, key));
   table(`Opening against its floors (${(2 * BIG_TURNS).toLocaleString('en')} items against ${(2 * MID_TURNS).toLocaleString('en')}; 10× the items)`, [
     ['figure', `${(2 * BIG_TURNS).toLocaleString('en')} items`, `${(2 * MID_TURNS).toLocaleString('en')} items`, 'ratio', 'above the empty chat, ratio', 'aim'],
-    ['DOM nodes', String(Math.round(med(opening.big, 'nodes'))), String(Math.round(med(opening.mid, 'nodes'))), ratio(med(opening.big, 'nodes'), med(opening.mid, 'nodes')), growth('nodes'), 'far below 10×'],
-    ['JS heap used', mebi(med(opening.big, 'heap')), mebi(med(opening.mid, 'heap')), ratio(med(opening.big, 'heap'), med(opening.mid, 'heap')), growth('heap'), 'far below 10×'],
-    ['time to open', ms(med(opening.big, 'openMs')), ms(med(opening.mid, 'openMs')), ratio(med(opening.big, 'openMs'), med(opening.mid, 'openMs')), ratio(med(opening.big, 'openMs') - med(opening.empty, 'openMs'), med(opening.mid, 'openMs') - med(opening.empty, 'openMs')), ''],
+    [
+      'DOM nodes',
+      String(Math.round(med(opening.big, 'nodes'))),
+      String(Math.round(med(opening.mid, 'nodes'))),
+      ratio(med(opening.big, 'nodes'), med(opening.mid, 'nodes')),
+      growth('nodes'),
+      'far below 10×',
+    ],
+    [
+      'JS heap used',
+      mebi(med(opening.big, 'heap')),
+      mebi(med(opening.mid, 'heap')),
+      ratio(med(opening.big, 'heap'), med(opening.mid, 'heap')),
+      growth('heap'),
+      'far below 10×',
+    ],
+    [
+      'time to open',
+      ms(med(opening.big, 'openMs')),
+      ms(med(opening.mid, 'openMs')),
+      ratio(med(opening.big, 'openMs'), med(opening.mid, 'openMs')),
+      ratio(med(opening.big, 'openMs') - med(opening.empty, 'openMs'), med(opening.mid, 'openMs') - med(opening.empty, 'openMs')),
+      '',
+    ],
   ]);
   console.log(`\n(the page's measurements took ${((clock.now() - runStarted) / 1000).toFixed(1)} s)`);
   for (const n of notes) console.log(`note: ${n}`);
