@@ -1,12 +1,10 @@
 // A project's activity feed in a real page: rows open to their result (or to nothing when the step
 // has none yet), and the list follows new steps only while the reader is at its bottom.
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import * as esbuild from 'esbuild';
 import type { Page } from 'playwright-core';
-import { APP_ROOT } from '../../app/appinfo.js';
-import { browser, closeBrowser } from '../e2e/harness.js';
+import { closeBrowser } from '../e2e/harness.js';
+import { pageWith } from './page.js';
 
 declare const document: any;
 
@@ -15,18 +13,7 @@ after(closeBrowser);
 describe('the activity feed', () => {
   let page: Page;
   before(async () => {
-    const built = await esbuild.build({
-      stdin: { contents: "export { Feed } from './project/feed.ts';\n", resolveDir: join(APP_ROOT, 'ui', 'src'), loader: 'ts' },
-      bundle: true,
-      format: 'iife',
-      globalName: 'feedUnderTest',
-      target: 'es2022',
-      write: false,
-      logLevel: 'silent',
-    });
-    page = await (await (await browser()).newContext()).newPage();
-    await page.setContent('<!doctype html><html><body></body></html>');
-    await page.addScriptTag({ content: built.outputFiles[0]!.text });
+    page = await pageWith("export { Feed } from './project/feed.ts';\n", 'feedUnderTest');
     await page.evaluate(() => {
       const w = globalThis as any;
       w.feed = new w.feedUnderTest.Feed();

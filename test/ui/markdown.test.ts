@@ -1,12 +1,10 @@
 // The page's Markdown on its own in Chromium, with its own renderer and sanitiser: what a reply
 // may show before the reader asks for anything, one row per kind of address or element.
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import * as esbuild from 'esbuild';
 import type { Page } from 'playwright-core';
-import { APP_ROOT } from '../../app/appinfo.js';
-import { browser, closeBrowser } from '../e2e/harness.js';
+import { closeBrowser } from '../e2e/harness.js';
+import { pageWith } from './page.js';
 
 after(closeBrowser);
 
@@ -63,20 +61,7 @@ describe("the page's Markdown", () => {
   let page: Page;
 
   before(async () => {
-    const built = await esbuild.build({
-      stdin: { contents: "export { md } from './core/format.ts';\n", resolveDir: join(APP_ROOT, 'ui', 'src'), loader: 'ts' },
-      bundle: true,
-      format: 'iife',
-      globalName: 'formatUnderTest',
-      target: 'es2022',
-      write: false,
-      logLevel: 'silent',
-    });
-    page = await (await (await browser()).newContext()).newPage();
-    await page.setContent('<!doctype html><html><body></body></html>');
-    await page.addScriptTag({ path: join(APP_ROOT, 'ui', 'vendor', 'marked.js') });
-    await page.addScriptTag({ path: join(APP_ROOT, 'ui', 'vendor', 'purify.js') });
-    await page.addScriptTag({ content: built.outputFiles[0]!.text });
+    page = await pageWith("export { md } from './core/format.ts';\n", 'formatUnderTest', ['marked.js', 'purify.js']);
   });
   after(async () => {
     await page?.context().close();

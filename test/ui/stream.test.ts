@@ -2,12 +2,10 @@
 // Markdown and sanitiser: streamed piece by piece, a reply must read at every step as the same
 // text drawn whole, and a block once finished must never be parsed or drawn again.
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import * as esbuild from 'esbuild';
 import type { Page } from 'playwright-core';
-import { APP_ROOT } from '../../app/appinfo.js';
-import { browser, closeBrowser } from '../e2e/harness.js';
+import { closeBrowser } from '../e2e/harness.js';
+import { pageWith } from './page.js';
 
 // What the functions run inside the page use; this file is compiled without the DOM's types.
 declare const document: any;
@@ -171,25 +169,11 @@ describe('the streaming Markdown renderer', () => {
   let page: Page;
 
   before(async () => {
-    const built = await esbuild.build({
-      stdin: {
-        contents:
-          "export { StreamRenderer } from './chat/stream.ts';\nexport { decorate } from './chat/code.ts';\nexport { mdNodes } from './core/format.ts';\n",
-        resolveDir: join(APP_ROOT, 'ui', 'src'),
-        loader: 'ts',
-      },
-      bundle: true,
-      format: 'iife',
-      globalName: 'streamUnderTest',
-      target: 'es2022',
-      write: false,
-      logLevel: 'silent',
-    });
-    page = await (await (await browser()).newContext()).newPage();
-    await page.setContent('<!doctype html><html><body></body></html>');
-    await page.addScriptTag({ path: join(APP_ROOT, 'ui', 'vendor', 'marked.js') });
-    await page.addScriptTag({ path: join(APP_ROOT, 'ui', 'vendor', 'purify.js') });
-    await page.addScriptTag({ content: built.outputFiles[0]!.text });
+    page = await pageWith(
+      "export { StreamRenderer } from './chat/stream.ts';\nexport { decorate } from './chat/code.ts';\nexport { mdNodes } from './core/format.ts';\n",
+      'streamUnderTest',
+      ['marked.js', 'purify.js'],
+    );
   });
   after(async () => {
     await page?.context().close();
