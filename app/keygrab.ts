@@ -330,10 +330,12 @@ export class KeyBrowser implements CaptureWindows {
   private closing: Promise<void> | undefined;
   private pages = new Set<CapturePage>();
   private users = 0;
+  private shut = false;
 
   constructor(private readonly opts: KeyBrowserOptions) {}
 
   async open({ title, url, origin }: { title: string; url: string; origin: string }): Promise<CaptureWindow> {
+    if (this.shut) throw new UserError('Nuvrel is quitting.');
     this.users++;
     let win: CapturePage | undefined;
     try {
@@ -344,6 +346,7 @@ export class KeyBrowser implements CaptureWindows {
       win = new CapturePage(page, origin, () => this.release(win!));
       this.pages.add(win);
       await win.prepare(title);
+      if (this.shut) throw new UserError('Nuvrel is quitting.');
       win.load(url);
       return win;
     } catch (e) {
@@ -357,9 +360,13 @@ export class KeyBrowser implements CaptureWindows {
     }
   }
 
-  /** Closes every capture window and the browser (the application is quitting). */
+  /** Closes every capture window and the browser, and opens no more (the application is quitting). */
   async close(): Promise<void> {
+    this.shut = true;
+    // A browser still starting is closed once it has started.
+    const starting = this.context;
     await Promise.all([...this.pages].map((w) => w.close()));
+    await starting?.then((ctx) => ctx.close()).catch(() => {});
     await this.closing;
   }
 
