@@ -61,6 +61,18 @@ export function captureTitle(service: Service): string {
   return `Sign in to ${PAGES[service].name}: Nuvrel saves your free key automatically`;
 }
 
+/** The origin of an http or https address; anything else is not a page to open. */
+function webOrigin(url: string): string {
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(url);
+  } catch {
+    parsed = undefined;
+  }
+  if (!parsed || (parsed.protocol !== 'https:' && parsed.protocol !== 'http:')) throw new UserError(`The key page's address is not a web address: ${url}`);
+  return parsed.origin;
+}
+
 /** What the page script answers. */
 export interface ScriptAnswer {
   text: string;
@@ -187,7 +199,7 @@ export interface GrabOptions {
  */
 export async function grabKey(service: Service, opts: GrabOptions): Promise<{ key: string }> {
   const url = opts.page ?? PAGES[service].url;
-  const origin = new URL(url).origin;
+  const origin = webOrigin(url);
   const atStart = await opts.readClipboard().catch(() => '');
   const win = await opts.windows.open({ title: captureTitle(service), url, origin });
 

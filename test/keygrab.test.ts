@@ -202,6 +202,11 @@ describe('grabKey', () => {
     ]);
     assert.ok(win.runs >= 3, 'the page was read meanwhile');
     assert.equal(win.closes, 1);
+    // Only a web page is opened.
+    for (const page of ['file:///etc/passwd', 'javascript:alert(1)', 'not an address']) {
+      await assert.rejects(grabKey('groq', { windows, readClipboard: async () => '', page }), /^UserError: The key page's address is not a web address/);
+    }
+    assert.equal(windows.opened.length, 1);
 
     // From the page, with failures of the script (a page loading) in between.
     const win2 = new FakeWindow();
