@@ -115,7 +115,8 @@ export function pageScript(origin: string): ScriptAnswer {
 
   // Password boxes are left out: they hold the user's own secrets, never a new key.
   const boxes = [...doc.querySelectorAll('input, textarea')].filter((el: any) => String(el.type).toLowerCase() !== 'password');
-  const text = [doc.body?.innerText ?? '', ...boxes.map((el: any) => String(el.value ?? ''))].join('\n');
+  // Bounded: a key page is far smaller; a page that is not must not flood the main process.
+  const text = [doc.body?.innerText ?? '', ...boxes.map((el: any) => String(el.value ?? ''))].join('\n').slice(0, 2_000_000);
 
   if (!marker.created) {
     const create = buttons(doc).find((b) => /^(\+\s*)?create (an )?api key$/i.test(labelOf(b)));
