@@ -280,6 +280,13 @@ class CapturePage implements CaptureWindow {
       if (this.world?.id === executionContextId) this.world = undefined;
     });
     s.on('Runtime.executionContextsCleared', () => (this.world = undefined));
+    // The window the page shows in has the capture's size, whichever window the browser gave it.
+    try {
+      const { windowId } = await s.send('Browser.getWindowForTarget');
+      await s.send('Browser.setWindowBounds', { windowId, bounds: { ...WINDOW_SIZE, windowState: 'normal' } });
+    } catch {
+      // a browser without windows to size (headless)
+    }
     const { frameTree } = await s.send('Page.getFrameTree');
     this.mainFrame = frameTree.frame.id;
     await s.send('Page.enable');

@@ -381,6 +381,7 @@ describe('key capture in the browser', { skip: !chromium || process.platform !==
     assert.deepEqual(pages.baitHits, [], 'nothing clicked or typed on the sign-in site');
     assert.deepEqual(pages.traces, [[]], 'the page saw nothing of the application');
     assert.deepEqual(pages.titles, [captureTitle('groq')]);
+    assert.deepEqual(pages.sizes, ['1100x800']);
 
     // The sandbox is off only as root, where Chromium refuses it.
     assert.ok(seen.length > 0);

@@ -66,6 +66,8 @@ export class FakeKeyPages {
   readonly baitHits: string[] = [];
   /** The console's title as the page saw it when Create was clicked, after it had set its own. */
   readonly titles: string[] = [];
+  /** The window's outer size, as the console saw it when Create was clicked. */
+  readonly sizes: string[] = [];
   /** Globals of the console's window that its own scripts did not make. */
   readonly traces: string[][] = [];
 
@@ -105,6 +107,7 @@ export class FakeKeyPages {
     }
     if (what === 'create-click') this.createClicks++;
     else if (what === 'title') this.titles.push(String(data));
+    else if (what === 'size') this.sizes.push(String(data));
     else if (what === 'traces') this.traces.push(data as string[]);
     else if (what === 'copy') this.onCopy(this.key);
   }
@@ -214,6 +217,7 @@ export class FakeKeyPages {
         $('open').addEventListener('click', () => {
           report('create-click');
           report('title', document.title);
+          report('size', outerWidth + 'x' + outerHeight);
           report('traces', Object.getOwnPropertyNames(window).filter((n) => !before.has(n)));
           if (reloadOnce) return setTimeout(() => location.reload(), 100);
           $('form').hidden = false;
