@@ -20,10 +20,11 @@ import { Connections, connectionRequests } from './connections.js';
 import { ask } from './graph-ask.js';
 import { graphRequests, Graphs } from './graphs.js';
 import { Hooks, registerIpc } from './ipc.js';
+import { keygrab } from './keygrab.js';
 import { logError, maskInLogs } from './log.js';
 import { UserError } from './errors.js';
 import type { EngineEvent, EngineEventName } from './protocol.js';
-import { coreRequests } from './requests.js';
+import { coreRequests, publicSettings } from './requests.js';
 import { FirstRun, setupRequests } from './setup.js';
 import { openEncryption } from './shell/encryption.js';
 import { acquireLock } from './shell/lock.js';
@@ -177,6 +178,19 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
       .catch((e) => logError('setup', e))
       .then(() => server.send('setup', firstRun.state));
   });
+  // Free key capture: its browser window never outlives the capture, nor the application.
+  const freeKeys = keygrab({
+    profileDir: join(dataDir, 'free-keys'),
+    env,
+    browser: () => findBrowser(env),
+    readClipboard: () => system.readClipboard(),
+    store,
+    secretSet,
+    testKey: (service) => free.testKey(service),
+    settings: () => publicSettings(store),
+  });
+  quitting.add(() => freeKeys.browser.close());
+
   quitting.add(() => firstRun.stop());
   quitting.add(() => graphs.stop());
   // A new project and a folder newly linked to a chat get their graph, not waited for.
@@ -197,6 +211,7 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
     connectionRequests(connections),
     claudeRequests(claude),
     freeCloudRequests(free),
+    freeKeys.requests,
     enginesRequests(engines),
     choice.requests(),
     coreRequests({

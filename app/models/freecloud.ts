@@ -539,15 +539,9 @@ export function freeCloudSource(p: FreeCloudProvider): ModelSource {
 }
 
 /** The window's requests of the free cloud. */
-export function freeCloudRequests(p: FreeCloudProvider): Handlers<'free:test' | 'free:limits' | 'free:getKey'> {
+export function freeCloudRequests(p: FreeCloudProvider): Handlers<'free:test' | 'free:limits'> {
   return {
     'free:test': (service) => p.testKey(service),
     'free:limits': () => p.limits(),
-    'free:getKey': (service) => {
-      // Capturing the key in a window of its own is not part of this version.
-      throw new UserError(
-        `Nuvrel can't make the key by itself in this version. Open the ${service === 'groq' ? 'Groq' : 'Google AI Studio'} key page with the link above, create a key, and paste it here.`,
-      );
-    },
   };
 }

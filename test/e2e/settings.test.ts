@@ -205,7 +205,7 @@ describe('the settings dialog', () => {
     await Promise.all([ollama.close(), anthropic.close(), groq.close(), gemini.close()]);
   });
 
-  /** What `free:getKey` answers; by default the main process's own refusal of this build. */
+  /** What `free:getKey` answers while a test scripts it. */
   let getKey: (args: unknown[]) => unknown = () => {
     throw new Error('unset');
   };
@@ -348,9 +348,9 @@ describe('the settings dialog', () => {
     const cases: [answer: () => unknown, status: string][] = [
       [
         () => {
-          throw new Error("Nuvrel can't make the key by itself in this version.");
+          throw new Error('Nuvrel needs Microsoft Edge, Google Chrome, Chromium or Brave to open the key page.');
         },
-        "✗ Nuvrel can't make the key by itself in this version.",
+        '✗ Nuvrel needs Microsoft Edge, Google Chrome, Chromium or Brave to open the key page.',
       ],
       [() => ({ ok: false }), 'The window was closed before a key was made. Try again any time.'],
       [
@@ -375,15 +375,6 @@ describe('the settings dialog', () => {
       ] as const);
     }
     assert.deepEqual(wire.sent('free:getKey').slice(-4), [['groq'], ['groq'], ['groq'], ['groq']]);
-    await page.keyboard.press('Escape');
-    await closed(page);
-
-    // The main process's own answer of this build reaches the status line the same way.
-    wire.fakes.delete('free:getKey');
-    await openSettings(page, 'free');
-    await keyButton(page, 'gemini', 'Get my free key').click();
-    await page.waitForFunction((sel) => (document.querySelector(sel)?.textContent ?? '').startsWith('✗ '), `${DIALOG} [data-status="gemini"] .status-text`);
-    assert.match((await statusOf(page, 'gemini'))!, /^✗ Nuvrel can't make the key by itself in this version\. Open the Google AI Studio key page/);
     await page.keyboard.press('Escape');
     await closed(page);
   });

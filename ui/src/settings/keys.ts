@@ -137,7 +137,10 @@ function keyRow(service: FreeService, keys: KeyField[]): HTMLElement {
     status.set('Sign in in the window that opened. Nuvrel clicks "Create API key" and saves the key by itself (if it doesn\'t, click Create, then Copy).');
     try {
       const got = await ask('free:getKey', service);
-      if (got.settings) state.set('settings', got.settings);
+      if (got.settings) {
+        state.set('settings', got.settings);
+        if (service === 'groq' ? got.settings.hasGroqKey : got.settings.hasGeminiKey) key.input.placeholder = saved;
+      }
       if (!got.ok) status.set('The window was closed before a key was made. Try again any time.');
       else if (got.tested && !got.tested.ok) status.set(`✓ Key saved, but the test failed: ${got.tested.error ?? ''}`);
       else status.set('✓ Got your free key and saved it (encrypted on this PC).');
