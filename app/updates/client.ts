@@ -12,7 +12,7 @@ import { channelFile, digestBytes, parseChannel, type ChannelInfo } from './chan
 import { get, getText, HttpStatusError, safeShown, statusError, TEXT_CAP_BYTES, type GetOptions } from './fetch.js';
 import { assertPrivateFolder, installArchive, startApp, verifyFile, type InstallJob } from './install.js';
 import { newer, type ClientReport, type Feed, type UpdateClient } from './updates.js';
-import { readTextCapped } from '../http.js';
+import { cutOf, readTextCapped } from '../http.js';
 
 /** Without a size in the channel file, a download may not grow past this. */
 const MAX_UPDATE_BYTES = 4 * 1024 ** 3;
@@ -125,7 +125,7 @@ export class FeedClient implements UpdateClient {
       await res.body?.cancel().catch(() => {});
       throw new Error(`No published versions: ${channel} is not on the update server.`);
     }
-    if (!res.ok) throw await statusError(res, `The update server answered for ${channel}`);
+    if (!res.ok) throw await statusError(res, 'The update server answered');
     const info = parseChannel(await readTextCapped(res, TEXT_CAP_BYTES));
     const fileUrl = new URL(info.url, channelUrl).href;
     return { info, open: () => get(fileUrl) };
@@ -146,7 +146,7 @@ export class FeedClient implements UpdateClient {
     const assetOpts: GetOptions = { accept: 'application/octet-stream', auth };
     const channelAsset = assets.find((a) => a.name === channel);
     if (!channelAsset) throw new Error(`No published versions: the latest release has no ${channel}.`);
-    const info = parseChannel(await getText(channelAsset.url, `GitHub answered for ${channel}`, assetOpts));
+    const info = parseChannel(await getText(channelAsset.url, 'GitHub answered for the channel file', assetOpts));
     const archiveAsset = assets.find((a) => a.name === assetName(info.url));
     if (!archiveAsset) throw new Error(`The latest release does not hold ${assetName(info.url)}.`);
     return { info, open: () => get(archiveAsset.url, assetOpts) };
@@ -191,8 +191,9 @@ export class FeedClient implements UpdateClient {
       report({ kind: 'downloaded', version: info.version });
     } catch (e) {
       rmSync(partial, { force: true });
-      logError('update', e instanceof HttpStatusError ? e.message : e);
-      report({ kind: 'error', error: e });
+      const failure = cutOf(e) ? new Error(`The download of ${info.version} was cut off before its end; the next check fetches it again.`) : e;
+      logError('update', failure instanceof HttpStatusError || failure !== e ? (failure as Error).message : e);
+      report({ kind: 'error', error: failure });
     }
   }
 
