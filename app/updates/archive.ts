@@ -58,6 +58,7 @@ export class ZipWriter {
   }
 
   close(): void {
+    if (this.entries.length > 0xffff) throw new Error('The archive has too many files for the plain ZIP format.');
     const start = this.offset;
     for (const e of this.entries) {
       const c = Buffer.alloc(46);
