@@ -134,6 +134,24 @@ describe('updates of an installed package', () => {
     }
   });
 
+  it('installs a ready version by itself when the application quits, without starting it', async () => {
+    feed.unpublish();
+    feed.publish(next, appZip(next));
+    const t = installed('quit');
+    const app = await launch({ entry: t.appDir, dataDir: t.dataDir, env: { ...t.env, NUVREL_CLOUD_URL: feed.cloudUrl } });
+    let code: number | null;
+    try {
+      await app.call('update:check');
+      await app.waitForEvent((e) => e.channel === 'update' && e.payload.status === 'ready', 20_000);
+    } finally {
+      code = await app.stop();
+    }
+    assert.equal(code, 0);
+    assert.equal(JSON.parse(readFileSync(join(t.appDir, 'package.json'), 'utf8')).version, next);
+    await new Promise((r) => setTimeout(r, 500));
+    assert.deepEqual(ranLines(t.ran), []);
+  });
+
   it('a system package offers the download page of the newer version', async () => {
     feed.versionRecord('linux', { version: next });
     const t = installed('system', (dir) => writeFileSync(join(dir, 'release.json'), JSON.stringify({ kind: 'system' })));
