@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { parseChannel } from '../app/updates/channel.js';
 import { FeedClient } from '../app/updates/client.js';
-import { get } from '../app/updates/fetch.js';
+import { allowedAddress, get } from '../app/updates/fetch.js';
 import { manualUpdateCheck, MAC_COMMAND, NO_TOKEN_TEXT, startUpdates, updateFeed } from '../app/updates/index.js';
 import type { InstallJob } from '../app/updates/install.js';
 import {
@@ -353,6 +353,17 @@ describe('against the fake cloud and GitHub', () => {
     assert.equal((await get(`${at}/to-cloud`)).status, 404);
     await assert.rejects(get(`${at}/to-file`), /updates come over https only/);
     await assert.rejects(get('ftp://127.0.0.1/x'), /https only/);
+    const addresses: [string, boolean][] = [
+      ['https://127.0.0.1:1/updates/latest.yml', true],
+      ['http://127.0.0.1:9/x', true],
+      ['http://localhost:9/x', true],
+      ['http://[::1]:9/x', true],
+      ['http://127.0.0.2/x', false],
+      ['https://user:secret@127.0.0.1/x', false],
+      ['file:///etc/passwd', false],
+      ['not an address', false],
+    ];
+    for (const [address, allowed] of addresses) assert.equal(allowedAddress(address), allowed, address);
   });
 
   it("reads the owner's private releases with the token sent to the API alone, never to the storage", async () => {

@@ -3,7 +3,7 @@
 // (`manualUpdateCheck`), the quiet checks, and the window's update requests.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { logError } from '../log.js';
+import { logError, maskInLogs } from '../log.js';
 import type { Handlers } from '../protocol.js';
 import { FeedClient } from './client.js';
 import { get, statusError, TEXT_CAP_BYTES } from './fetch.js';
@@ -110,7 +110,11 @@ export function startUpdates(d: StartUpdatesDeps): RunningUpdates {
   const updates = new Updates({
     current: d.version,
     kind,
-    feed: () => updateFeed({ cloud: d.cloud, repo: d.repo, token: d.githubToken, api }),
+    feed: () => {
+      const feed = updateFeed({ cloud: d.cloud, repo: d.repo, token: d.githubToken, api });
+      if ('token' in feed) maskInLogs(feed.token);
+      return feed;
+    },
     client: () =>
       (client = new FeedClient({
         current: d.version,

@@ -5,9 +5,10 @@
 // so a small helper does the swap once this process has ended.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync, lstatSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { createReadStream, createWriteStream, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { crc32, inflateRawSync } from 'node:zlib';
 import yauzl from 'yauzl';
 import { randomHex } from '../ids.js';
 import { digestBytes } from './channel.js';
@@ -59,11 +60,23 @@ export function entryTarget(root: string, name: string): string {
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 
+/** Entries up to this size are gathered in memory and written at once; larger ones are streamed to their file. */
+const SMALL_ENTRY_BYTES = 4 * 1024 * 1024;
+/** Archives up to this size are read into memory to be unpacked. */
+const IN_MEMORY_BYTES = 512 * 1024 * 1024;
+
 /** Unpacks a ZIP into a new folder `dest`, refusing links and any entry that would land outside it. */
 export function unzip(archive: string, dest: string): Promise<void> {
   mkdirSync(dest, { recursive: false, mode: 0o755 });
+  const made = new Set<string>([dest]);
+  const folder = (dir: string) => {
+    if (made.has(dir)) return;
+    mkdirSync(dir, { recursive: true, mode: 0o755 });
+    made.add(dir);
+  };
   return new Promise((done, fail) => {
-    yauzl.open(archive, { lazyEntries: true, strictFileNames: true, validateEntrySizes: true }, (err, zip) => {
+    const options = { lazyEntries: true, strictFileNames: true, validateEntrySizes: true };
+    const opened = (err: Error | null, zip?: yauzl.ZipFile) => {
       if (err || !zip) return fail(err ?? new Error('The update could not be opened.'));
       const stop = (e: unknown) => {
         zip.close();
@@ -73,27 +86,50 @@ export function unzip(archive: string, dest: string): Promise<void> {
       zip.on('end', () => done());
       zip.on('entry', (entry: yauzl.Entry) => {
         let target: string;
+        const attributes = (entry.externalFileAttributes >>> 16) & 0xffff;
         try {
           target = entryTarget(dest, entry.fileName.replace(/\/$/, ''));
-          const mode = (entry.externalFileAttributes >>> 16) & 0xffff;
-          if ((mode & S_IFMT) === S_IFLNK) throw new Error(`The update holds a link, which is not allowed: ${entry.fileName}.`);
+          if ((attributes & S_IFMT) === S_IFLNK) throw new Error(`The update holds a link, which is not allowed: ${entry.fileName}.`);
         } catch (e) {
           return stop(e);
         }
         if (entry.fileName.endsWith('/')) {
-          mkdirSync(target, { recursive: true });
+          folder(target);
           return zip.readEntry();
         }
-        mkdirSync(dirname(target), { recursive: true });
-        zip.openReadStream(entry, (e, stream) => {
+        folder(dirname(target));
+        // Files are never made writable by others, whatever the archive says.
+        const mode = (attributes & 0o777 || 0o644) & 0o755;
+        const small = entry.uncompressedSize <= SMALL_ENTRY_BYTES && (entry.compressionMethod === 0 || entry.compressionMethod === 8);
+        // Small entries are read as they are stored and inflated at once: far cheaper than a stream each.
+        zip.openReadStream(entry, small && entry.compressionMethod === 8 ? { decompress: false } : {}, (e, stream) => {
           if (e || !stream) return stop(e ?? new Error('The update could not be read.'));
-          const mode = (entry.externalFileAttributes >>> 16) & 0o777;
-          // Files are never made writable by others, whatever the archive says.
-          pipeline(stream, createWriteStream(target, { flags: 'wx', mode: (mode || 0o644) & 0o755 })).then(() => zip.readEntry(), stop);
+          if (!small) {
+            pipeline(stream, createWriteStream(target, { flags: 'wx', mode })).then(() => zip.readEntry(), stop);
+            return;
+          }
+          const parts: Buffer[] = [];
+          stream.on('data', (b: Buffer) => parts.push(b));
+          stream.on('error', stop);
+          stream.on('end', () => {
+            try {
+              const stored = Buffer.concat(parts);
+              const data = entry.compressionMethod === 8 ? inflateRawSync(stored, { maxOutputLength: Math.max(1, entry.uncompressedSize) }) : stored;
+              if (data.length !== entry.uncompressedSize || crc32(data) !== entry.crc32)
+                throw new Error(`The update is damaged: ${entry.fileName} does not match its check.`);
+              writeFileSync(target, data, { flag: 'wx', mode });
+            } catch (err) {
+              return stop(err);
+            }
+            zip.readEntry();
+          });
         });
       });
       zip.readEntry();
-    });
+    };
+    // Read from memory, thousands of small entries unpack several times faster than from the file.
+    if (lstatSync(archive).size <= IN_MEMORY_BYTES) yauzl.fromBuffer(readFileSync(archive), options, opened);
+    else yauzl.open(archive, options, opened);
   });
 }
 
@@ -112,6 +148,18 @@ export function sideFolders(appDir: string): { stage: string; old: string } {
   const name = basename(appDir);
   const tag = randomHex(6);
   return { stage: join(dirname(appDir), `.${name}.new-${tag}`), old: join(dirname(appDir), `.${name}.old-${tag}`) };
+}
+
+/**
+ * Removes what an install cut short left beside the application's folder: unpacked folders that
+ * never took its place, and an old version moved aside once the folder itself is back.
+ */
+function removeLeftovers(appDir: string): void {
+  const name = basename(appDir);
+  if (!existsSync(appDir)) return;
+  for (const entry of readdirSync(dirname(appDir))) {
+    if (entry.startsWith(`.${name}.new-`) || entry.startsWith(`.${name}.old-`)) rmSync(join(dirname(appDir), entry), { recursive: true, force: true });
+  }
 }
 
 /**
@@ -173,6 +221,7 @@ export async function installArchive(job: InstallJob): Promise<void> {
   const start = job.startDetached ?? startApp;
   await verifyFile(job.archive, job.expect);
   assertPrivateFolder(dirname(job.appDir));
+  removeLeftovers(job.appDir);
   const { stage, old } = sideFolders(job.appDir);
   try {
     await unzip(job.archive, stage);
