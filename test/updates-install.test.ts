@@ -46,6 +46,9 @@ const version = (dir: string) => JSON.parse(readFileSync(join(dir, 'package.json
 describe('installing a downloaded version', () => {
   it('swaps the unpacked version into the folder, leaves nothing beside it, and starts it', async () => {
     const t = setup(appZip('0.3.0', [{ name: 'dist/app/run.sh', data: 'echo hi\n', mode: 0o775 }]));
+    // What an earlier install cut short left beside the folder.
+    mkdirSync(join(t.root, '.Nuvrel.new-0a1b2c'));
+    mkdirSync(join(t.root, '.Nuvrel.old-0a1b2c'));
     await installArchive(t.job);
     assert.equal(version(t.appDir), '0.3.0');
     assert.ok(existsSync(join(t.appDir, 'index.js')));
