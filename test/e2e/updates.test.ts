@@ -3,7 +3,8 @@
 // window, and "Restart to update" brings up the new version with the data folder untouched; a
 // system package offers the download page.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -16,6 +17,7 @@ import { until } from '../helpers.js';
 import { closeBrowser, launch, type App } from './harness.js';
 
 const REFUSE = join(APP_ROOT, 'test', 'fakes', 'refuse');
+const run = promisify(execFile);
 const current = packageRecord().version;
 const next = current.replace(/(\d+)$/, (n) => String(Number(n) + 1));
 
@@ -23,14 +25,24 @@ let feed: FakeUpdateFeed;
 /** A private folder (never a shared one) that holds the installed packages. */
 let root: string;
 let template: string;
+let ownerTemplate: string;
 
 before(async () => {
   feed = await FakeUpdateFeed.start();
   root = mkdtempSync(join(tmpdir(), 'nuvrel-installed-'));
   chmodSync(root, 0o700);
-  execFileSync(process.execPath, [join(APP_ROOT, 'scripts', 'release.mjs'), '--no-build', '--out', join(root, 'release')], { stdio: 'ignore' });
+  // The maker's release, and the owner's (its releases repository named, no cloud address).
+  const release = (out: string, ...more: string[]) =>
+    run(process.execPath, [join(APP_ROOT, 'scripts', 'release.mjs'), '--no-build', '--out', join(root, out), ...more]);
+  await Promise.all([release('release'), release('release-owner', '--repo', FAKE_REPO)]);
   template = join(root, 'template');
+  ownerTemplate = join(root, 'template-owner');
   await unzip(join(root, 'release', `Nuvrel-${current}.zip`), template);
+  await unzip(join(root, 'release-owner', `Nuvrel-${current}.zip`), ownerTemplate);
+  assert.deepEqual(JSON.parse(readFileSync(join(template, 'release.json'), 'utf8')), { kind: 'bundle' });
+  const owner = JSON.parse(readFileSync(join(ownerTemplate, 'package.json'), 'utf8'));
+  assert.deepEqual([owner.nuvrelUpdatesRepo, owner.nuvrelCloudUrl, owner.devDependencies], [FAKE_REPO, '', undefined]);
+  assert.ok(readFileSync(join(root, 'release', 'latest-linux.yml'), 'utf8').includes(`url: Nuvrel-${current}.zip`));
 });
 after(async () => {
   await closeBrowser();
@@ -39,11 +51,11 @@ after(async () => {
 });
 
 /** An installed copy of the release in a folder of its own; `change` edits it before it starts. */
-function installed(name: string, change: (appDir: string) => void = () => {}) {
+function installed(name: string, change: (appDir: string) => void = () => {}, from = template) {
   const place = join(root, name);
   mkdirSync(place, { mode: 0o700 });
   const appDir = join(place, 'Nuvrel');
-  cpSync(template, appDir, { recursive: true });
+  cpSync(from, appDir, { recursive: true });
   change(appDir);
   const dataDir = join(place, 'data');
   mkdirSync(dataDir, { mode: 0o700 });
@@ -113,10 +125,7 @@ describe('updates of an installed package', () => {
     feed.unpublish();
     feed.publish(next, appZip(next));
     feed.requests.length = 0;
-    const t = installed('owner', (dir) => {
-      const pkg = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
-      writeFileSync(join(dir, 'package.json'), JSON.stringify({ ...pkg, nuvrelUpdatesRepo: FAKE_REPO, nuvrelCloudUrl: '' }));
-    });
+    const t = installed('owner', () => {}, ownerTemplate);
     const app = await launch({ entry: t.appDir, dataDir: t.dataDir, env: t.env });
     try {
       assert.deepEqual(await app.call('update:check'), { status: 'needs-setup', current, message: NO_TOKEN_TEXT });
