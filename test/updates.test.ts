@@ -26,7 +26,7 @@ import {
   type UpdateState,
 } from '../app/updates/updates.js';
 import { FAKE_GITHUB_TOKEN, FAKE_REPO, FakeUpdateFeed, appZip } from './fakes/update-feed.js';
-import { tempDir, until } from './helpers.js';
+import { freePort, tempDir, until } from './helpers.js';
 
 describe('update rules', () => {
   it('compares versions by their first three parts as numbers', () => {
@@ -327,6 +327,40 @@ describe('against the fake cloud and GitHub', () => {
     assert.ok(await t.settled());
     assert.equal(t.u.state.status, 'ready');
     assert.ok(readFileSync(join(t.updatesDir, 'Nuvrel-0.3.0.zip')).equals(zip));
+  });
+
+  it('starts nothing new when asked again during a slow download', async () => {
+    feed.publishLarge('0.3.0', 24);
+    feed.throttle(16 * 1024 * 1024);
+    const t = client();
+    assert.equal((await t.u.check()).status, 'downloading');
+    assert.ok(await until(() => (t.u.state.pct ?? 0) > 0, 5000));
+    const [a, b] = await Promise.all([t.u.check(), t.u.check()]);
+    assert.deepEqual([a.status, b.status], ['downloading', 'downloading']);
+    assert.ok(
+      readdirSync(t.updatesDir).every((f) => f.endsWith('.partial')),
+      'only the partial file while it downloads',
+    );
+    assert.ok(await t.settled());
+    assert.equal(t.u.state.status, 'ready');
+    assert.equal(feed.received('cloud').filter((r) => r.url.endsWith('.zip')).length, 1);
+    const pcts = t.states.filter((s) => s.status === 'downloading').map((s) => s.pct!);
+    assert.deepEqual(
+      pcts,
+      [...new Set(pcts)].sort((x, y) => x - y),
+      'one event per whole percent, rising',
+    );
+  });
+
+  it('words a server that cannot be reached by the code under fetch\'s "fetch failed"', async () => {
+    const port = await freePort();
+    const u = new Updates({
+      current: '0.2.0',
+      kind: 'self',
+      feed: () => ({ kind: 'cloud', base: `http://127.0.0.1:${port}/updates` }),
+      client: () => new FeedClient({ current: '0.2.0', dataDir: tempDir(), appDir: 'unused', quitApp: () => {} }),
+    });
+    assert.equal((await u.check()).message, UNREACHABLE_TEXT);
   });
 
   it('words a missing channel file and a failure status of the cloud', async () => {
