@@ -3,7 +3,7 @@
 // token may go.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { parseChannel } from '../app/updates/channel.js';
@@ -287,6 +287,15 @@ describe('against the fake cloud and GitHub', () => {
     assert.equal(feed.received('cloud').filter((r) => r.url.endsWith('.zip')).length, 1);
   });
 
+  it('refuses an updates folder that is a link, and writes nothing through it', async () => {
+    feed.publish('0.3.0', appZip('0.3.0'));
+    const t = client();
+    const elsewhere = tempDir();
+    symlinkSync(elsewhere, t.updatesDir);
+    assert.match((await t.u.check()).message!, /is a link/);
+    assert.deepEqual(readdirSync(elsewhere), []);
+  });
+
   it('never downloads the same or an older version', async () => {
     for (const version of ['0.2.0', '0.1.9']) {
       feed.publish(version, appZip(version));
@@ -457,6 +466,17 @@ describe('against the fake cloud and GitHub', () => {
       feed.versionRecord('mac', status);
       await assert.rejects(manualUpdateCheck(feed.cloudUrl, 'darwin'), new RegExp(`HTTP ${status}`));
     }
+    // A failure status is a failure, never "You have the latest version.".
+    const u = new Updates({
+      current: '0.2.0',
+      kind: 'manual',
+      feed: () => ({ error: '' }),
+      client: () => assert.fail(),
+      manualCheck: () => manualUpdateCheck(feed.cloudUrl, 'darwin'),
+    });
+    assert.deepEqual(await u.check(), { status: 'error', current: '0.2.0', message: 'Update check failed: The update server answered: HTTP 401 status 401' });
+    feed.versionRecord('mac', 404);
+    assert.equal((await u.check()).status, 'latest');
   });
 
   it('starts the Mac installer with the cloud address as an argument, and opens the download page elsewhere', async () => {
