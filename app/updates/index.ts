@@ -23,9 +23,10 @@ const MANUAL_LIMIT_MS = 15_000;
 const MAC_QUIT_MS = 300;
 /**
  * Waits two seconds (the application is quitting meanwhile), then runs the maker's Mac installer.
- * Its address comes as the script's first argument, never inside the command text.
+ * Its address comes as the script's first argument, never inside the command text, and curl
+ * follows https only.
  */
-export const MAC_COMMAND = 'sleep 2; /usr/bin/curl -fsSL "$1" | /bin/bash';
+export const MAC_COMMAND = 'sleep 2; /usr/bin/curl --proto \'=https\' -fsSL "$1" | /bin/bash';
 
 /** What `release.json` in the application's folder says; nothing for a checkout. */
 export function releaseKind(appDir: string): ReleaseKind | undefined {
