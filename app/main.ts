@@ -35,6 +35,7 @@ import { systemFacilities, type SystemFacilities } from './shell/system.js';
 import { AppWindow, findBrowser, hasDisplay, removeRedirect, writeRedirect } from './shell/window.js';
 import { Store, type Project, type StringEncryption } from './store.js';
 import { projectTools } from './tools/index.js';
+import { startUpdates } from './updates/index.js';
 
 export { APP_NAME };
 
@@ -197,8 +198,25 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
   projectCreated.add((p) => void graphs.buildGraph(p.id));
   folderLinked.add((target) => void graphs.buildGraph(target));
 
+  // Updates: the kind of install is decided here, once; the quiet checks begin 20 seconds from now.
+  const updating = startUpdates({
+    version: packageRecord().version,
+    env,
+    cloud: address,
+    repo: String(packageRecord().nuvrelUpdatesRepo ?? '').trim(),
+    dataDir,
+    appDir: APP_ROOT,
+    githubToken: () => connections.secretsFor('github')?.token,
+    send: (state) => server.send('update', state),
+    // The answer to the window goes out first.
+    quitApp: () => void setTimeout(exitAfterQuit, 100),
+    openExternal: (url) => system.openExternal(url),
+  });
+  quitting.add(() => updating.stop());
+
   registerIpc(
     server,
+    updating.requests,
     conversationRequests({
       engine,
       store,
@@ -257,6 +275,8 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
       if (redirect) removeRedirect(redirect);
       await server.close();
       lock.release();
+      // A downloaded update goes in once nothing holds the lock, so that the new version can start.
+      await updating.installOnQuit().catch((e) => logError('update', e));
     })());
 
   // Once the page holds the token, the redirect that carried it is no longer needed.

@@ -269,6 +269,23 @@ export interface PullProgressRecord {
 /** One update of a model download, as the `pull` channel carries it. */
 export type PullEvent = PullProgressRecord & { model: string; text: string };
 
+/** Where looking for and fetching a new version of the application stands; sent whole on every change. */
+export interface UpdateState {
+  status: 'unsupported' | 'idle' | 'checking' | 'latest' | 'downloading' | 'ready' | 'manual' | 'needs-setup' | 'error';
+  /** The running version. */
+  current: string;
+  /** The new version, once known. */
+  version?: string;
+  /** Download progress, whole percent. */
+  pct?: number;
+  /** The text for "needs-setup" and "error"; emptied when a check starts. */
+  message?: string;
+  /** In "manual": the download address. */
+  url?: string;
+  /** When the last check that found nothing new ended. */
+  checkedAt?: number;
+}
+
 /** What capturing a free key gave. */
 export interface KeyCapture {
   ok: boolean;
@@ -372,6 +389,9 @@ export const REQUESTS = {
   // asked by the window at start; answered once the phone and update components exist
   'telegram:status': args(),
   'update:status': args(),
+  // updates of the application
+  'update:check': args(),
+  'update:install': args(),
 };
 
 /** What each request answers. */
@@ -430,7 +450,9 @@ export interface Answers {
   'ollama:remove': void;
   'ollama:signin': string;
   'telegram:status': Record<string, unknown>;
-  'update:status': Record<string, unknown>;
+  'update:status': UpdateState;
+  'update:check': UpdateState;
+  'update:install': boolean;
 }
 
 export type RequestName = keyof typeof REQUESTS;
@@ -487,7 +509,7 @@ export interface Channels {
   install: InstallEvent;
   telegram: Record<string, unknown>;
   account: AccountRecord;
-  update: Record<string, unknown>;
+  update: UpdateState;
   setup: SetupState;
   profile: { profile?: ProfileSummary; progress?: Record<string, unknown> };
   chatmap: { convId: string };

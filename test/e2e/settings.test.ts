@@ -215,6 +215,7 @@ describe('the settings dialog', () => {
     assert.deepEqual(await shownHeadings(page), [
       'About you',
       'General',
+      'Updates',
       'Claude (paid per use)',
       'Free models (Ollama)',
       'Free cloud AI (Groq and Google Gemini)',
@@ -229,7 +230,6 @@ describe('the settings dialog', () => {
     );
     assert.deepEqual(hidden, [
       ['', ''],
-      ['settings-updates', ''],
       ['settings-addons', ''],
       ['settings-phone', ''],
     ]);

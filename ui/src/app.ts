@@ -18,6 +18,7 @@ import { newProjectModal } from './project/new.js';
 import { focusProject, mountProject, removeProject } from './project/view.js';
 import { openSettings, settingsBoxes } from './settings/dialog.js';
 import { graphsBox } from './settings/graphs.js';
+import { fillUpdates, renderUpdateBtn } from './settings/updates.js';
 
 const MODELS_EVERY_MS = 60_000;
 
@@ -236,6 +237,7 @@ async function start(signal: AbortSignal): Promise<void> {
   state.set('telegram', await optional('telegram:status'));
   state.set('setup', await optional('setup:status'));
   state.set('update', await optional('update:status'));
+  renderUpdateBtn();
   const views = $('#views')!;
   mountHome(views, signal);
   await loadModels();
@@ -267,6 +269,7 @@ screens.welcomeCard = welcomeCard;
 screens.firstRunCard = firstRunCard;
 screens.openSettings = openSettings;
 settingsBoxes.graphs = graphsBox;
+settingsBoxes.updates = fillUpdates;
 state.watch('active', (id) => $('#books-view')?.classList.toggle('hidden', id !== 'books'), page.signal);
 $('#brand-logo')?.replaceWith(logo(24));
 handleLinks(page.signal);

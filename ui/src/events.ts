@@ -7,6 +7,7 @@ import { toast } from './core/dialogs.js';
 import { refreshHomeChats } from './core/refresh.js';
 import { onAbort } from './core/screen.js';
 import { onSetup } from './firstrun/setup.js';
+import { onUpdate } from './settings/updates.js';
 import { settingsModal, state, toggled, type DisplayItem } from './core/state.js';
 
 /** What a conversation's view does with the engine's events for it. */
@@ -132,12 +133,5 @@ export function listenToBridge(signal: AbortSignal): void {
     },
     signal,
   );
-  on(
-    'update',
-    (update) => {
-      state.set('update', update);
-      settingsModal.updates?.();
-    },
-    signal,
-  );
+  on('update', onUpdate, signal);
 }
