@@ -10,9 +10,6 @@ process.title = 'Nuvrel';
 
 const MAIN_BUNDLE = './main.bundle.js';
 
-/** A quit that has not finished by then ends the process regardless. */
-const QUIT_LIMIT_MS = 8000;
-
 // A stray failure in one piece of work is logged, and the rest of the application keeps running.
 // The log module loads with the rest of the application, after a second start has had its say.
 const logError = (context: string, e: unknown) => void import('./log.js').then((log) => log.logError(context, e));
@@ -21,16 +18,17 @@ process.on('uncaughtException', (e) => logError('uncaught exception', e));
 
 // Taken from the very start, so that a signal during start-up also ends the application cleanly.
 let app: RunningApp | undefined;
+let quitDeadline: typeof import('./main.js').quitDeadline | undefined;
 let stopAsked = false;
 const stop = () => {
   stopAsked = true;
-  if (!app) return;
-  setTimeout(() => {
+  if (!app || !quitDeadline) return;
+  quitDeadline(app.installing, () => {
     void import('./log.js').then((log) => {
       log.logError('quit', 'the running work did not stop in time; quitting regardless');
       process.exit(0);
     });
-  }, QUIT_LIMIT_MS).unref();
+  });
   void app.quit().then(() => process.exit(0));
 };
 process.on('SIGINT', stop);
@@ -48,9 +46,10 @@ if (existsSync(join(dataDir, LOCK_FILE))) {
 // application loads, so that the two go on side by side.
 const encryption = openEncryption();
 // The build bundles the rest of the application into one file, which loads much faster than its modules.
-const { startApp } = (await import(MAIN_BUNDLE)) as typeof import('./main.js');
+const main = (await import(MAIN_BUNDLE)) as typeof import('./main.js');
+quitDeadline = main.quitDeadline;
 
-startApp({ encryption }).then(
+main.startApp({ encryption }).then(
   (started) => {
     // Another instance was running and has been told to come forward.
     if (!started) process.exit(0);

@@ -51,6 +51,8 @@ export interface RunningApp {
   engine: Engine;
   server: BridgeServer;
   quit: () => Promise<void>;
+  /** Whether the quit is putting a downloaded update in place, which may take longer than the rest. */
+  installing: () => boolean;
 }
 
 const WINDOW = { width: 1400, height: 900, minWidth: 980, minHeight: 640 };
@@ -69,6 +71,19 @@ const ENGINE_EVENTS = [
 ] as const satisfies readonly EngineEventName[];
 /** A quit that has not finished by then ends the process regardless. */
 export const QUIT_LIMIT_MS = 8000;
+/** How much longer a quit may take once it is putting an update in place (thousands of files on a slow disk). */
+export const INSTALL_LIMIT_MS = 120_000;
+
+/**
+ * Ends the process with `exit` when a quit has not finished within its limit; an update being put in
+ * place by then gets the longer limit, since ending it half-way only puts the update off.
+ */
+export function quitDeadline(installing: () => boolean, exit: () => void): void {
+  setTimeout(() => {
+    if (installing()) setTimeout(exit, INSTALL_LIMIT_MS).unref();
+    else exit();
+  }, QUIT_LIMIT_MS).unref();
+}
 /** How long a page opened in the default browser may stay away before the application quits. */
 const PAGE_GONE_MS = 10_000;
 
@@ -288,10 +303,10 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
   });
 
   const exitAfterQuit = () => {
-    setTimeout(() => {
+    quitDeadline(updating.installing, () => {
       logError('quit', 'the running work did not stop in time; quitting regardless');
       process.exit(0);
-    }, QUIT_LIMIT_MS).unref();
+    });
     void quit().then(() => process.exit(0));
   };
   if (!hasDisplay(env)) {
@@ -328,7 +343,7 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
     })
     .catch((e) => logError('ollama', e));
 
-  return { store, server, engine, quit };
+  return { store, server, engine, quit, installing: updating.installing };
 }
 
 /**

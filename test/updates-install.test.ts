@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { ZipWriter } from '../app/updates/archive.js';
 import { entryTarget, installArchive, SWAP_SCRIPT, type InstallJob } from '../app/updates/install.js';
+import { INSTALL_LIMIT_MS, QUIT_LIMIT_MS, quitDeadline } from '../app/main.js';
 import { appZip } from './fakes/update-feed.js';
 import { tempDir, until } from './helpers.js';
 
@@ -135,5 +136,26 @@ describe('installing a downloaded version', () => {
     assert.equal(r.status, 0, r.stderr);
     assert.ok(await until(() => version(t.appDir) === '0.3.0'));
     assert.deepEqual(readdirSync(t.root), ['Nuvrel']);
+  });
+});
+
+describe('the quit deadline', () => {
+  it('ends a stuck quit after its limit, but lets an update being put in place run much longer', (ctx) => {
+    ctx.mock.timers.enable({ apis: ['setTimeout'] });
+    const ended: string[] = [];
+    quitDeadline(
+      () => false,
+      () => ended.push('plain'),
+    );
+    quitDeadline(
+      () => true,
+      () => ended.push('installing'),
+    );
+    ctx.mock.timers.tick(QUIT_LIMIT_MS);
+    assert.deepEqual(ended, ['plain']);
+    ctx.mock.timers.tick(INSTALL_LIMIT_MS - 1);
+    assert.deepEqual(ended, ['plain']);
+    ctx.mock.timers.tick(1);
+    assert.deepEqual(ended, ['plain', 'installing']);
   });
 });

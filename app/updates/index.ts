@@ -97,6 +97,8 @@ export interface RunningUpdates {
   requests: Handlers<'update:status' | 'update:check' | 'update:install'>;
   /** At quit, once the lock is released: installs a ready update. */
   installOnQuit: () => Promise<void>;
+  /** Whether an update is being put in place at this moment. */
+  installing: () => boolean;
   /** Ends the quiet checks. */
   stop: () => void;
 }
@@ -159,11 +161,20 @@ export function startUpdates(d: StartUpdatesDeps): RunningUpdates {
       return true;
     },
   };
+  let installing = false;
   return {
     updates,
     kind,
     requests,
-    installOnQuit: async () => client?.installOnQuit(),
+    installOnQuit: async () => {
+      installing = true;
+      try {
+        await client?.installOnQuit();
+      } finally {
+        installing = false;
+      }
+    },
+    installing: () => installing,
     stop: () => {
       clearTimeout(first);
       clearInterval(every);
