@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { APP_ROOT } from '../app/appinfo.js';
@@ -22,33 +21,11 @@ import {
 import { readSettings } from '../app/settings.js';
 import { Store } from '../app/store.js';
 import { FakeMcpHttp } from './fakes/mcp-http.js';
+import { FAKE_STDIO as FAKE, fakeServer, processesWith } from './fakes/mcp-procs.js';
 import { tempDir, until } from './helpers.js';
 
-const FAKE = join(APP_ROOT, 'dist', 'test', 'fakes', 'mcp-stdio.js');
 const EVERYTHING = join(APP_ROOT, 'node_modules', '@modelcontextprotocol', 'server-everything', 'dist', 'index.js');
 const SECRET = 'sentinel-secret-7f3a';
-
-/** The processes whose command line holds a text (a tag given as an argument). */
-export function processesWith(tag: string): number[] {
-  const out: number[] = [];
-  for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
-    try {
-      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(tag)) out.push(Number(pid));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return out;
-}
-
-/** A stdio add-on running the hand-written fake in one mode, tagged so that its process can be found. */
-export const fakeServer = (id: string, mode: string, more: Record<string, unknown> = {}) => ({
-  id,
-  name: id[0]!.toUpperCase() + id.slice(1),
-  command: process.execPath,
-  args: [FAKE, mode, `tag-${id}-${process.pid}`],
-  ...more,
-});
 
 function hub(servers: unknown[], over: Partial<HubDeps> = {}, browserEnabled = false) {
   const dataDir = tempDir();

@@ -33,8 +33,14 @@ const TOOLS = [
 ];
 
 export class FakeMcpHttp {
-  readonly requests: { method: string; headers: IncomingMessage['headers'] }[] = [];
+  /** Each request: its HTTP method, headers, and the protocol message it carried (none for GET and DELETE). */
+  readonly requests: { method: string; headers: IncomingMessage['headers']; body?: { method?: string; params?: { name?: string } } }[] = [];
   hang = false;
+
+  /** The names of the tools called so far. */
+  get calls(): string[] {
+    return this.requests.filter((r) => r.body?.method === 'tools/call').map((r) => String(r.body?.params?.name));
+  }
 
   private constructor(private readonly http: HttpServer) {}
 
@@ -45,8 +51,12 @@ export class FakeMcpHttp {
   static async start(): Promise<FakeMcpHttp> {
     const http = createServer();
     const fake = new FakeMcpHttp(http);
-    http.on('request', (req, res) => {
-      fake.requests.push({ method: req.method ?? '', headers: req.headers });
+    http.on('request', async (req, res) => {
+      const chunks: Buffer[] = [];
+      for await (const c of req) chunks.push(c as Buffer);
+      const text = Buffer.concat(chunks).toString('utf8');
+      const body = text ? JSON.parse(text) : undefined;
+      fake.requests.push({ method: req.method ?? '', headers: req.headers, body });
       if (fake.hang) return;
       // Stateless: each request gets a server of its own, as the library's own examples do.
       const server = new Server({ name: 'fake-http', version: '1' }, { capabilities: { tools: {} } });
@@ -66,7 +76,7 @@ export class FakeMcpHttp {
       });
       void server
         .connect(transport)
-        .then(() => transport.handleRequest(req, res))
+        .then(() => transport.handleRequest(req, res, body))
         .catch(() => res.destroy());
     });
     await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
