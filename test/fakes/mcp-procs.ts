@@ -3,6 +3,9 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_ROOT } from '../../app/appinfo.js';
 
+/** What the hand-written server writes to its error output first. */
+export const STDERR_MARK = 'fake-mcp-error-output';
+
 /** The built hand-written stdio server (mcp-stdio.ts). */
 export const FAKE_STDIO = join(APP_ROOT, 'dist', 'test', 'fakes', 'mcp-stdio.js');
 

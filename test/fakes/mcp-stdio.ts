@@ -14,8 +14,7 @@
 // the server was started with: its working folder, the client's introduction, and the variables
 // FROM_APP and FROM_ENTRY of its environment.
 import { createInterface } from 'node:readline';
-
-export const STDERR_MARK = 'fake-mcp-error-output';
+import { STDERR_MARK } from './mcp-procs.js';
 
 const mode = process.argv[2] ?? 'tools';
 process.stderr.write(`${STDERR_MARK} (${mode})\n`);
