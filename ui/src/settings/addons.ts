@@ -102,6 +102,11 @@ export function addonsBox(box: HTMLElement, signal: AbortSignal): void {
             : new StatusLine('Starting…', 'grey')
         : undefined;
       const rows = servers.filter((s) => !s.builtIn).map((s) => row(s, redraw));
+      // One still starting is looked at again until it reports its state.
+      if (servers.some((s) => s.status === 'starting')) {
+        const timer = setTimeout(redraw, BROWSER_REDRAW_MS);
+        signal.addEventListener('abort', () => clearTimeout(timer), { once: true });
+      }
       box.replaceChildren(
         h('label', { class: 'check' }, check, BROWSER_CHECK),
         ...(line ? [line.el] : []),
