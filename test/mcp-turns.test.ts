@@ -72,6 +72,7 @@ function setup(mcpServers: unknown[], browserEnabled: boolean) {
   };
   return {
     hub,
+    store,
     dir,
     turn,
     asked,
@@ -95,6 +96,15 @@ describe('the browser add-on in a turn', () => {
       t.hub.status().map((s) => [s.id, s.status, s.tools]),
       [['browser', 'on', 14]],
     );
+    const asking = t.hub.tools({ vision: true }).map((x) => [x.name, x.needsApproval?.({}, t.store.config)]);
+    assert.deepEqual(asking.filter(([, c]) => c !== undefined).sort(), [
+      ['browser_click', 'browser'],
+      ['browser_fill_form', 'browser'],
+      ['browser_handle_dialog', 'browser'],
+      ['browser_press_key', 'browser'],
+      ['browser_select_option', 'browser'],
+      ['browser_type', 'browser'],
+    ]);
     const refs: Record<string, string> = {};
     let offered: string[] = [];
     let system = '';

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { APP_ROOT } from '../app/appinfo.js';
@@ -21,7 +22,7 @@ import {
 import { readSettings } from '../app/settings.js';
 import { Store } from '../app/store.js';
 import { FakeMcpHttp } from './fakes/mcp-http.js';
-import { FAKE_STDIO as FAKE, fakeServer, processesWith } from './fakes/mcp-procs.js';
+import { FAKE_STDIO as FAKE, fakeServer, processesWith, tagOf } from './fakes/mcp-procs.js';
 import { tempDir, until } from './helpers.js';
 
 const EVERYTHING = join(APP_ROOT, 'node_modules', '@modelcontextprotocol', 'server-everything', 'dist', 'index.js');
@@ -184,6 +185,36 @@ describe('names, summaries and the browser to drive', () => {
       );
   });
 
+  it("runs the browser add-on by this program with its script, the data folder's two folders, the browser and the variables", () => {
+    const cli = join(APP_ROOT, 'node_modules', '@playwright', 'mcp', 'cli.js');
+    const cases: [string, NodeJS.ProcessEnv, string[]][] = [
+      ['nothing set', {}, ['--executable-path', '/usr/bin/chromium']],
+      [
+        'all three set',
+        { NUVREL_BROWSER_PATH: '/opt/b/chrome', NUVREL_BROWSER_HEADLESS: '1', NUVREL_BROWSER_NO_SANDBOX: '1' },
+        ['--executable-path', '/opt/b/chrome', '--headless', '--no-sandbox'],
+      ],
+    ];
+    for (const [name, env, tail] of cases) {
+      const { h, dataDir } = hub([{ name: 'Browser', command: 'x' }], { env, platform: 'linux', exists: (p) => p === cli || p === '/usr/bin/chromium' }, true);
+      const [browser, own] = h.configured();
+      assert.deepEqual(
+        { ...browser, secrets: undefined },
+        {
+          id: 'browser',
+          name: 'Browser',
+          builtIn: true,
+          askFirst: true,
+          secrets: undefined,
+          command: process.execPath,
+          args: [cli, '--user-data-dir', join(dataDir, 'browser-profile'), '--output-dir', join(dataDir, 'browser-files'), ...tail],
+        },
+        name,
+      );
+      assert.equal(own!.id, 'browser_2', 'a user add-on never takes the built-in id');
+    }
+  });
+
   it('finds the browser script beside the packed archive first, and says so when it is missing', async () => {
     const inside = join('node_modules', '@playwright', 'mcp', 'cli.js');
     const both = [join('/app.asar.unpacked', inside), join('/app.asar', inside)];
@@ -256,8 +287,9 @@ describe('a tool answer as the model gets it', () => {
 
 describe('user add-ons over standard input and output', () => {
   it('offers their tools with unique names, the schemas, approvals and results, started as configured', async () => {
+    const marker = join(tempDir(), 'shell-ran');
     const { h, dataDir } = hub([
-      fakeServer('fake', 'tools', { env: { FROM_ENTRY: SECRET } }),
+      { ...fakeServer('fake', 'tools', { env: { FROM_ENTRY: SECRET } }), args: [FAKE, 'tools', tagOf('fake'), `$(touch ${marker})`, `; touch ${marker}`] },
       fakeServer('quiet', 'tools', { askFirst: false }),
       { id: 'everything', name: 'Everything', command: process.execPath, args: [EVERYTHING, 'stdio'] },
     ]);
@@ -312,6 +344,7 @@ describe('user add-ons over standard input and output', () => {
       Array.from({ length: 20 }, (_, i) => `Echo: m${i}`),
     );
 
+    assert.ok(!existsSync(marker), 'the arguments reached the program as they are, through no shell');
     assert.deepEqual(h.addOns(), [
       { id: 'fake', name: 'Fake' },
       { id: 'quiet', name: 'Quiet' },
@@ -437,6 +470,14 @@ describe('user add-ons over streamable HTTP', () => {
     assert.match(big.message, /larger than 10 MB/);
     assert.ok(process.memoryUsage().rss - rssBefore < 300 * 1024 * 1024);
     assert.equal(await run(h.tools(), 'web__lookup', { name: 'after' }), 'found after', 'still on after a too-large answer');
+
+    // An address that stops answering while on: worded, and its tools leave the next turns.
+    await server.close();
+    const gone = await failure(run(tools, 'web__lookup', { name: 'x' }));
+    assert.equal(gone.toolError, true);
+    assert.match(gone.message, /^The add-on Web could not be reached: /);
+    assert.equal(h.status().find((s) => s.id === 'web')!.status, 'error');
+    assert.ok(!h.tools().some((t) => t.name.startsWith('web__')));
   });
 });
 

@@ -74,6 +74,7 @@ describe('add-ons in the application', () => {
     }
     assert.deepEqual(await status(), { chatty: 'on', later: 'on', browser: 'on' });
     assert.ok(!app.stderr.includes(STDERR_MARK), 'the add-ons error output is dropped, not passed on');
+    assert.ok(!app.stderr.includes(SECRET), 'nor is a secret logged');
   });
 
   it('draws the Browser & add-ons box, adds and removes an add-on, and turns the browser off', async () => {
