@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { FakeOllama } from '../fakes/ollama.js';
 import { FAKE_STDIO, fakeServer, processesWith, STDERR_MARK, tagOf } from '../fakes/mcp-procs.js';
-import { until } from '../helpers.js';
+import { freePort, until } from '../helpers.js';
 import { closeBrowser, launch, type App } from './harness.js';
 
 after(closeBrowser);
@@ -106,6 +106,16 @@ describe('add-ons in the application', () => {
     });
     assert.ok(!JSON.stringify(stored).includes(SECRET));
 
+    // An https:// target is a web address; this one answers nothing.
+    const port = await freePort();
+    await box.getByLabel('Name', { exact: true }).fill('Web');
+    await box.getByLabel('Command or address').fill(`https://127.0.0.1:${port}/mcp`);
+    await box.getByRole('button', { name: 'Add' }).click();
+    await box.locator('.addon-row[data-addon="web"] .addon-state', { hasText: `Could not reach https://127.0.0.1:${port}/mcp: ECONNREFUSED` }).waitFor();
+    assert.deepEqual((await app.call('init')).settings.mcpServers.at(-1), { id: 'web', name: 'Web', url: `https://127.0.0.1:${port}/mcp`, askFirst: true });
+    await box.locator('.addon-row[data-addon="web"]').getByRole('button', { name: 'Remove' }).click();
+    await box.locator('.addon-row[data-addon="web"]').waitFor({ state: 'detached' });
+
     await box.locator('.addon-row[data-addon="second_one"]').getByRole('button', { name: 'Remove' }).click();
     await box.locator('.addon-row[data-addon="second_one"]').waitFor({ state: 'detached' });
     assert.ok(await until(() => processesWith(tagOf('second')).length === 0, 6000), 'its program was stopped');
@@ -128,6 +138,8 @@ describe('add-ons in the application', () => {
     await box.locator('.status-line', { hasText: 'Browser ready' }).waitFor({ state: 'detached' });
     assert.equal((await app.call('init')).settings.browserEnabled, false);
     assert.ok(!('browser' in (await status())));
+    await check.locator('input').check();
+    await box.locator('.status-line', { hasText: 'Browser ready' }).waitFor();
   });
 
   it('leaves no add-on program behind when it quits', async () => {
