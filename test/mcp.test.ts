@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { cpSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { APP_ROOT } from '../app/appinfo.js';
@@ -135,6 +135,18 @@ describe('the add-on list the window saves', () => {
     const answer = JSON.stringify(publicSettings(store));
     assert.ok(!answer.includes(SECRET), 'init and settings:save answers');
     assert.ok(answer.includes('"headerName":"Authorization"'));
+  });
+});
+
+describe('the add-ons of an earlier version', () => {
+  it("runs the sample data folder's add-on under its name, with the browser turned off", () => {
+    const dir = tempDir();
+    cpSync(join(APP_ROOT, 'test', 'fixtures', 'data-v1'), dir, { recursive: true });
+    const store = new Store(dir);
+    const h = new McpHub({ dataDir: tempDir(), settings: () => store.config });
+    assert.deepEqual(h.configured(), [
+      { id: 'files', name: 'files', builtIn: false, askFirst: true, secrets: [], command: 'npx', args: ['-y', 'some-mcp-server'] },
+    ]);
   });
 });
 
