@@ -41,11 +41,13 @@ function row(s: McpStatus, redraw: () => void): HTMLElement {
     }
     redraw();
   };
-  const shown = s.status === 'on' ? `${s.tools} tools` : s.error || s.status;
+  // Beside the name: the count, or the error, which may be long and wraps.
+  const shown =
+    s.status === 'on' ? h('span', { class: 'row-id addon-state' }, `${s.tools} tools`) : h('span', { class: 'row-about addon-state' }, s.error || s.status);
   return h(
     'div',
     { class: 'settings-row addon-row', 'data-addon': s.id },
-    h('div', { class: 'row-main' }, h('div', { class: 'row-title' }, h('b', {}, s.name), h('span', { class: 'row-id addon-state' }, shown))),
+    h('div', { class: 'row-main' }, h('div', { class: 'row-title' }, h('b', {}, s.name), shown)),
     h(
       'div',
       { class: 'row-actions' },
