@@ -21,6 +21,7 @@ import { ask } from './graph-ask.js';
 import { graphRequests, Graphs } from './graphs.js';
 import { Hooks, registerIpc } from './ipc.js';
 import { keygrab } from './keygrab.js';
+import { McpHub, mcpRequests } from './mcp/index.js';
 import { logError, maskInLogs } from './log.js';
 import { UserError } from './errors.js';
 import type { EngineEvent, EngineEventName } from './protocol.js';
@@ -144,11 +145,25 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
     hardware: () => hardware.detect(),
   });
 
+  // The add-ons start in the background; a turn offers the tools of those that are on by then.
+  const addOns = new McpHub({ settings: () => store.config, dataDir, env });
+  void addOns.startAll().catch((e) => logError('add-ons failed to start', e));
+  /** Whether a model reads images, which decides whether the browser's screenshot is offered. */
+  const canSee = async (model: string): Promise<boolean> => {
+    if (!model) return false;
+    const source = models.sourceOf(model).name;
+    if (source === 'claude') return true;
+    if (source === 'free') return free.canSee(model);
+    if (source === 'engines') return engines.canSee(model);
+    return ollama.canSee(model);
+  };
+
   const projectToolList = projectTools({ graphAsk: ask });
-  const toolsFor = (project: TurnProject | undefined, _model: string): ToolRecord[] => [
+  const toolsFor = async (project: TurnProject | undefined, model: string): Promise<ToolRecord[]> => [
     ...(project ? projectToolList : []),
     ...profileTools(profile),
     ...makeActionTools({ connections, settings: () => store.config, ownPort: () => server.port }),
+    ...addOns.tools({ vision: await canSee(model) }),
   ];
   const engine = new Engine({
     store,
@@ -156,7 +171,7 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
     resolveModel: (conv, text) => choice.resolveModel(conv, text),
     localFallback: () => choice.localFallback(),
     getTools: toolsFor,
-    describeAccess: (tools) => describeAccess(tools, { connections: () => connections.describeForPrompt(), addOns: () => [] }),
+    describeAccess: (tools) => describeAccess(tools, { connections: () => connections.describeForPrompt(), addOns: () => addOns.addOns() }),
     aboutUser: () => profile.forPrompt(store.config.userName),
   });
   const cloud = new Cloud(store, address);
@@ -209,6 +224,11 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
 
   quitting.add(() => firstRun.stop());
   quitting.add(() => graphs.stop());
+  quitting.add(() => addOns.closeAll());
+  // Turning the browser on or off starts or stops it; a server in error is tried again.
+  settingsSaved.add((keys) => {
+    if (keys.includes('browserEnabled')) return addOns.startAll();
+  });
   // A new project and a folder newly linked to a chat get their graph, not waited for.
   projectCreated.add((p) => void graphs.buildGraph(p.id));
   folderLinked.add((target) => void graphs.buildGraph(target));
@@ -264,6 +284,7 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
       projectCreated,
     }),
     graphRequests(graphs, (event) => server.send('install', event)),
+    mcpRequests({ hub: addOns, stored: () => store.config.mcpServers, save: (mcpServers) => store.saveSettings({ mcpServers }) }),
     setupRequests({
       firstRun,
       ollama,

@@ -293,6 +293,17 @@ export interface KeyCapture {
   tested?: { ok: boolean; error?: string };
 }
 
+/** One add-on server and its state; `tools` is the number of its tools. */
+export interface McpStatus {
+  id: string;
+  name: string;
+  builtIn: boolean;
+  status: 'starting' | 'on' | 'error';
+  /** Empty when none. */
+  error: string;
+  tools: number;
+}
+
 // ---- requests ----
 
 export const WINDOW_SECRETS = ['claudeKey', 'telegramToken', 'groqKey', 'geminiKey'] as const;
@@ -386,6 +397,9 @@ export const REQUESTS = {
   'ollama:pull': args(modelName),
   'ollama:remove': args(modelName),
   'ollama:signin': args(),
+  // add-ons: a list that is not one saves as none
+  'mcp:status': args(),
+  'mcp:save': args(optional(anything)),
   // asked by the window at start; answered once the phone and update components exist
   'telegram:status': args(),
   'update:status': args(),
@@ -449,6 +463,8 @@ export interface Answers {
   'ollama:pull': boolean;
   'ollama:remove': void;
   'ollama:signin': string;
+  'mcp:status': McpStatus[];
+  'mcp:save': McpStatus[];
   'telegram:status': Record<string, unknown>;
   'update:status': UpdateState;
   'update:check': UpdateState;

@@ -3,6 +3,7 @@ import { basename, join } from 'node:path';
 import type { AccountRecord } from './cloud.js';
 import type { RunOptions, RunResult } from './shell/process.js';
 import { hasGraph } from './graphify.js';
+import { serversForWindow } from './mcp/rules.js';
 import { projectConversation, randomHex } from './ids.js';
 import { Hooks } from './ipc.js';
 import { UserError } from './errors.js';
@@ -52,6 +53,8 @@ export interface CoreDeps {
 export function publicSettings(store: Store): PublicSettings {
   const rest: Record<string, unknown> = { ...store.settings };
   for (const key of HIDDEN_SETTINGS) delete rest[key];
+  // The add-ons' header values and extra environment are secrets.
+  if ('mcpServers' in rest) rest.mcpServers = serversForWindow(rest.mcpServers);
   return {
     ...rest,
     hasClaudeKey: store.hasSecret('claudeKey'),

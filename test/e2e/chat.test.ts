@@ -64,8 +64,9 @@ describe('chatting with a local model', () => {
     assert.match(sent.messages[0].content, /You don't know much about Ada yet\./);
     assert.match(sent.messages[0].content, /Today is [A-Z][a-z]+day, [A-Z][a-z]+ \d{1,2}, \d{4}\.$/);
     assert.deepEqual(sent.messages.slice(1), [{ role: 'user', content: 'Hi   there' }]);
+    // The browser add-on's tools come too once it has started, which it does in the background.
     assert.deepEqual(
-      sent.tools.map((t: any) => t.function.name),
+      sent.tools.map((t: any) => t.function.name).filter((n: string) => !n.startsWith('browser_')),
       ['remember', 'recall', 'forget', 'web_search', 'web_fetch', 'run_command'],
     );
   });

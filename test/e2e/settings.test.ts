@@ -222,6 +222,7 @@ describe('the settings dialog', () => {
       'AI engines (Colibrì, LM Studio, llama.cpp and more)',
       'Default models',
       'Connections',
+      'Browser & add-ons',
       'Code graphs (graphify)',
     ]);
     // The sections of boxes not built yet keep their anchors, hidden, with nothing in them.
@@ -230,7 +231,6 @@ describe('the settings dialog', () => {
     );
     assert.deepEqual(hidden, [
       ['', ''],
-      ['settings-addons', ''],
       ['settings-phone', ''],
     ]);
     assert.equal(

@@ -19,6 +19,7 @@ import { focusProject, mountProject, removeProject } from './project/view.js';
 import { openSettings, settingsBoxes } from './settings/dialog.js';
 import { graphsBox } from './settings/graphs.js';
 import { fillUpdates, renderUpdateBtn } from './settings/updates.js';
+import { addonsBox } from './settings/addons.js';
 
 const MODELS_EVERY_MS = 60_000;
 
@@ -270,6 +271,7 @@ screens.firstRunCard = firstRunCard;
 screens.openSettings = openSettings;
 settingsBoxes.graphs = graphsBox;
 settingsBoxes.updates = fillUpdates;
+settingsBoxes.addons = addonsBox;
 state.watch('active', (id) => $('#books-view')?.classList.toggle('hidden', id !== 'books'), page.signal);
 $('#brand-logo')?.replaceWith(logo(24));
 handleLinks(page.signal);
