@@ -18,6 +18,7 @@ import { newProjectModal } from './project/new.js';
 import { focusProject, mountProject, removeProject } from './project/view.js';
 import { openSettings, settingsBoxes } from './settings/dialog.js';
 import { graphsBox } from './settings/graphs.js';
+import { profileBox } from './settings/profile.js';
 
 const MODELS_EVERY_MS = 60_000;
 
@@ -267,6 +268,7 @@ screens.welcomeCard = welcomeCard;
 screens.firstRunCard = firstRunCard;
 screens.openSettings = openSettings;
 settingsBoxes.graphs = graphsBox;
+settingsBoxes.profile = profileBox;
 state.watch('active', (id) => $('#books-view')?.classList.toggle('hidden', id !== 'books'), page.signal);
 $('#brand-logo')?.replaceWith(logo(24));
 handleLinks(page.signal);
