@@ -537,13 +537,17 @@ async function askOrSkip(ask: Ask, system: string, prompt: string, tool: ToolRec
 export async function importFile(file: string, { profile, ask, budget, onProgress }: ImportOptions): Promise<ImportResult> {
   onProgress({ stage: 'reading', message: 'Reading the file…' });
   const found = await extract(readFiles(file));
+  // Each step over a big export's messages takes a while; others get a turn in between.
+  await nextTurn();
   const samples = writingSamples(found);
+  await nextTurn();
   const added = new Set<string>();
   const keep = (facts: Fact[]) => facts.forEach((f) => added.add(f.id));
   keep(profile.add(found.facts, 'import'));
   if (found.facts.length === 0 && found.prose.length === 0 && samples.length === 0) throw new UserError(NOTHING_FOUND);
 
   const size = Math.max(PIECE_MIN, Math.min(budget, PIECE_MAX) - 100);
+  await nextTurn();
   const pieces = factChunks(found, size, MAX_FACT_CHUNKS);
   for (const [k, piece] of pieces.entries()) {
     const pct = Math.round((k / pieces.length) * 70);
