@@ -10,6 +10,7 @@ import {
   FACTS_SYSTEM,
   fromText,
   importFile,
+  MAX_FACT_CHUNKS,
   NoResultError,
   readFiles,
   spread,
@@ -501,6 +502,43 @@ describe('importing into the profile', () => {
     assert.equal(
       await failure(importFile(file, { profile, ask: scriptedAsk(), budget: 16_384, onProgress: () => {} })),
       "Couldn't find anything about you in that file. Nuvrel reads ChatGPT and Claude exports, and text or JSON files of notes.",
+    );
+  });
+
+  it('reads an export of 50,000 conversations keeping little of each and sampling all of it', async () => {
+    const dir = tempDir();
+    const file = join(dir, 'conversations.json');
+    const long = `I keep a long diary. ${'Every day I write about my garden. '.repeat(3000)}`;
+    const conversations = Array.from({ length: 50_000 }, (_, i) => ({
+      title: `Chat ${i}`,
+      mapping: {
+        root: { message: null },
+        u: {
+          message: {
+            author: { role: 'user' },
+            content: { content_type: 'text', parts: [i === 0 ? long : `I asked about my plan number ${i} for the week ahead.`] },
+          },
+        },
+        a: { message: { author: { role: 'assistant' }, content: { content_type: 'text', parts: ['Here is a plan.'] } } },
+      },
+    }));
+    writeFileSync(file, JSON.stringify(conversations));
+    const prompts: string[] = [];
+    const result = await importFile(file, {
+      profile: new Profile(dir),
+      ask: async (_system, prompt) => (prompts.push(prompt), { facts: [] }),
+      budget: 16_384,
+      onProgress: () => {},
+    });
+    assert.equal(result.messages, 49_999, 'every message but the long one is a sample');
+    assert.equal(prompts.length, MAX_FACT_CHUNKS + 1);
+    const asked = prompts.join('\n');
+    assert.ok(asked.includes('plan number 49') && asked.includes('plan number 2'), 'pieces come from across the whole export');
+
+    const found = await extract(readFiles(file));
+    assert.deepEqual(
+      { ...found.writing[0]!, text: found.writing[0]!.text.length },
+      { text: 2500, length: long.trim().length, codeLike: false, aboutSelf: true },
     );
   });
 

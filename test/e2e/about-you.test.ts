@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { FACTS_SYSTEM, VOICE_SYSTEM } from '../../app/importer/index.js';
-import { FakeOllama } from '../fakes/ollama.js';
-import { tempDir } from '../helpers.js';
+import { FakeOllama, Gate } from '../fakes/ollama.js';
+import { tempDir, until } from '../helpers.js';
 import { zipOf } from '../importer-zip.js';
 import { answerConfirm, closeBrowser, FAKE_ENTRY, launch, type App } from './harness.js';
 
@@ -139,6 +139,32 @@ describe('importing from the About you box', () => {
     await page.locator('.box-profile p', { hasText: 'Nothing yet. Tell Nuvrel about yourself in chat' }).waitFor();
     assert.deepEqual((await app.call('profile:get')).facts, []);
     await closeDialog(page);
+  });
+
+  it('keeps chats going while an import waits on the model, and refuses a second import meanwhile', async () => {
+    const gate = new Gate();
+    ollama.script(
+      { chunks: [{ wait: gate }, { tool_calls: [{ name: 'submit_facts', arguments: { facts: ['Drives a blue van'] } }] }] },
+      { chunks: [{ content: 'Hello there!' }] },
+      { chunks: [{ content: 'Nothing to say.' }] },
+    );
+    const page = app.page;
+    const asked = ollama.chats().length;
+    const first = page.evaluate(() => (globalThis as any).nuvrel.call('profile:import').then((r: any) => r.facts));
+    assert.ok(await until(() => ollama.chats().length > asked), 'the facts request reached the model');
+    const second = await page.evaluate(() =>
+      (globalThis as any).nuvrel.call('profile:import').then(
+        () => '',
+        (e: Error) => e.message,
+      ),
+    );
+    assert.equal(second, 'An import is already running.');
+    const id = await app.call<string>('conv:new');
+    await app.call('conv:send', id, 'Hi');
+    const done = await app.waitForEvent((e) => e.channel === 'engine' && e.payload.ev === 'done' && e.payload.convId === id);
+    assert.equal(done.payload.text, 'Hello there!');
+    gate.open();
+    assert.equal(await first, 1);
   });
 
   it('shows an import that failed while the dialog was closed as a warning when it opens', async () => {
