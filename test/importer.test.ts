@@ -92,6 +92,12 @@ describe('streamed JSON', () => {
       '{}',
       '"just text"',
       '42',
+      '  -7.5e1  ',
+      '"a \\" b"',
+      '"a"\n"b"',
+      'true false',
+      '"unterminated',
+      '-',
       '[1,]',
       '[1 2]',
       '{"a" 1}',
@@ -189,8 +195,8 @@ describe('reading exports and notes', () => {
   });
 
   it('reads JSON Lines, and drops repeated facts', async () => {
-    const f = await extract([fromText('notes.jsonl', '{"fact": "Runs marathons"}\n\n["Runs marathons", "Keeps chickens"]\n')]);
-    assert.deepEqual(f.facts, ['Runs marathons', 'Keeps chickens']);
+    const f = await extract([fromText('notes.jsonl', '{"fact": "Runs marathons"}\n\n["Runs marathons", "Keeps chickens"]\n"Owns a kayak"\r\n')]);
+    assert.deepEqual(f.facts, ['Runs marathons', 'Keeps chickens', 'Owns a kayak']);
   });
 
   it('reads the lines of any text: bullets as facts, headings skipped, the user’s lines as writing', async () => {

@@ -9,7 +9,6 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { StringDecoder } from 'node:string_decoder';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { ToolRecord } from '../contract.js';
 import { BugError, UserError } from '../errors.js';
@@ -45,6 +44,10 @@ const MAX_VOICE_EXAMPLES = 8;
 const FALLBACK_EXAMPLES = 5;
 const PIECE_MIN = 4000;
 const PIECE_MAX = 60000;
+/** A line of JSON Lines past this could not become one string to parse. */
+const MAX_JSON_LINE_BYTES = 256 * 2 ** 20;
+/** Of a longer line of text only this much is read: far more than any fact, sample or piece takes. */
+const MAX_TEXT_LINE_BYTES = 2 ** 20;
 /** How long reading may hold the event thread before it lets others take a turn. */
 const TURN_MS = 8;
 
@@ -226,33 +229,33 @@ async function* bytesOf(file: ReadFile, pacer: Pacer): AsyncGenerator<Buffer> {
   }
 }
 
-/** A file's lines as bytes; a JSON line can hold no raw line break, and UTF-8 never hides one in a character. */
-async function* byteLines(file: ReadFile, pacer: Pacer): AsyncGenerator<Buffer> {
+/**
+ * A file's lines as bytes, each at most `maxBytes` long with the rest of it dropped, or `onLong`
+ * thrown. A JSON line holds no raw line break, and UTF-8 never hides one inside a character.
+ */
+async function* byteLines(file: ReadFile, pacer: Pacer, maxBytes: number, onLong?: () => Error): AsyncGenerator<Buffer> {
   let rest: Buffer[] = [];
+  let restBytes = 0;
+  const keep = (part: Buffer) => {
+    if (restBytes + part.length > maxBytes) {
+      if (onLong) throw onLong();
+      part = part.subarray(0, Math.max(0, maxBytes - restBytes));
+    }
+    if (part.length) rest.push(part);
+    restBytes += part.length;
+  };
   for await (const chunk of bytesOf(file, pacer)) {
     let from = 0;
     for (let nl = chunk.indexOf(0x0a); nl >= 0; nl = chunk.indexOf(0x0a, from)) {
-      const part = chunk.subarray(from, nl);
-      yield rest.length ? Buffer.concat([...rest, part]) : part;
+      keep(chunk.subarray(from, nl));
+      yield rest.length === 1 ? rest[0]! : Buffer.concat(rest);
       rest = [];
+      restBytes = 0;
       from = nl + 1;
     }
-    if (from < chunk.length) rest.push(chunk.subarray(from));
+    if (from < chunk.length) keep(chunk.subarray(from));
   }
   if (rest.length) yield Buffer.concat(rest);
-}
-
-/** A file's lines as text, decoded as UTF-8. */
-async function* textLines(file: ReadFile, pacer: Pacer): AsyncGenerator<string> {
-  const decoder = new StringDecoder('utf8');
-  let rest = '';
-  for await (const chunk of bytesOf(file, pacer)) {
-    const text = rest + decoder.write(chunk);
-    const lines = text.split('\n');
-    rest = lines.pop()!;
-    yield* lines;
-  }
-  yield rest + decoder.end();
 }
 
 // ---- any JSON ----
@@ -385,9 +388,11 @@ async function readJson(file: ReadFile, pacer: Pacer): Promise<JsonReading | 'da
   } catch (e) {
     if (!(e instanceof JsonBroken)) throw e;
   }
+  // JSON Lines can only hold when the first value was whole; else the first line cannot parse either.
+  if (!splitter.complete) return firstIsBracket(splitter.firstByte) ? 'damaged' : 'text';
   reading = new JsonReading(other);
   try {
-    for await (const line of byteLines(file, pacer)) {
+    for await (const line of byteLines(file, pacer, MAX_JSON_LINE_BYTES, () => new SyntaxError('a line is too long'))) {
       const text = line.toString('utf8');
       if (text.trim()) reading.element(JSON.parse(text));
     }
@@ -395,9 +400,10 @@ async function readJson(file: ReadFile, pacer: Pacer): Promise<JsonReading | 'da
   } catch (e) {
     if (!(e instanceof SyntaxError)) throw e;
   }
-  const first = splitter.firstByte;
-  return first === 0x7b || first === 0x5b ? 'damaged' : 'text';
+  return firstIsBracket(splitter.firstByte) ? 'damaged' : 'text';
 }
+
+const firstIsBracket = (byte: number) => byte === 0x7b || byte === 0x5b;
 
 // ---- any text ----
 
@@ -430,8 +436,8 @@ async function readText(file: ReadFile, pacer: Pacer, found: Found): Promise<voi
   const candidates: string[] = [];
   const proseIfList = new Joined();
   const proseOtherwise = new Joined();
-  for await (const raw of textLines(file, pacer)) {
-    const line = raw.replace(/\r/g, '').trim();
+  for await (const bytes of byteLines(file, pacer, MAX_TEXT_LINE_BYTES)) {
+    const line = bytes.toString('utf8').replace(/\r/g, '').trim();
     if (!line) continue;
     lines++;
     if (BULLET.test(line) || (line.length < LIST_LINE_CHARS && !line.startsWith('#'))) listish++;

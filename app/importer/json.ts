@@ -48,10 +48,12 @@ const enum Expect {
   Colon,
 }
 
+/** The most one piece (a conversation, say) may hold; a bigger one could not even become one string. */
+const MAX_PIECE_BYTES = 256 * 2 ** 20;
+
 function parse(bytes: Buffer[]): unknown {
-  const text = (bytes.length === 1 ? bytes[0]! : Buffer.concat(bytes)).toString('utf8');
   try {
-    return JSON.parse(text);
+    return JSON.parse((bytes.length === 1 ? bytes[0]! : Buffer.concat(bytes)).toString('utf8'));
   } catch (e) {
     throw new JsonBroken((e as Error).message);
   }
@@ -70,6 +72,9 @@ export class JsonSplitter {
   private backslashes = 0;
   /** The bytes of the piece (or key) being cut out, from earlier chunks. */
   private pieces: Buffer[] = [];
+  private pieceBytes = 0;
+  /** A lone top-level value that is a string (else it ends at white space). */
+  private scalarString = false;
   private capturing: 'value' | 'key' | undefined;
   private key = '';
   /** Whether anything but white space has come. */
@@ -78,6 +83,11 @@ export class JsonSplitter {
   firstByte = -1;
 
   constructor(private readonly sink: JsonSink) {}
+
+  /** Whether the first top-level value was whole, whatever came after it. */
+  get complete(): boolean {
+    return this.top === Top.After;
+  }
 
   push(chunk: Buffer): void {
     let i = 0;
@@ -96,10 +106,16 @@ export class JsonSplitter {
         this.backslashes = 0;
         if (run % 2 === 1) continue;
         this.inString = false;
+        if (this.top === Top.Scalar) {
+          this.scalar(chunk, start, i);
+          start = -1;
+          continue;
+        }
         if (this.capturing === 'key' && this.depth === 1) {
           this.pieces.push(chunk.subarray(start, i));
           this.key = String(parse(this.pieces));
           this.pieces = [];
+          this.pieceBytes = 0;
           this.capturing = undefined;
           start = -1;
           this.expect = Expect.Colon;
@@ -108,6 +124,10 @@ export class JsonSplitter {
       }
       const c = chunk[i]!;
       if (isSpace(c)) {
+        if (this.top === Top.Scalar) {
+          this.scalar(chunk, start, i);
+          start = -1;
+        }
         i++;
         continue;
       }
@@ -123,15 +143,17 @@ export class JsonSplitter {
             this.depth = 1;
             i++;
           } else if (beginsScalar(c)) {
-            // A lone value runs to the end of the text.
+            // A lone value: a string to its closing quote, anything else to the next white space.
             this.top = Top.Scalar;
             this.capturing = 'value';
+            this.scalarString = c === QUOTE;
+            this.inString = this.scalarString;
             start = i;
-            i = n;
+            i++;
           } else throw new JsonBroken(`unexpected character at the start`);
           continue;
         case Top.Scalar:
-          i = n;
+          i++;
           continue;
         case Top.After:
           throw new JsonBroken('more after the end of the value');
@@ -151,6 +173,7 @@ export class JsonSplitter {
           this.pieces.push(chunk.subarray(start, i));
           this.emit(parse(this.pieces));
           this.pieces = [];
+          this.pieceBytes = 0;
           this.capturing = undefined;
           start = -1;
           if (c === COMMA) {
@@ -198,18 +221,27 @@ export class JsonSplitter {
           continue;
       }
     }
-    if (this.capturing && start >= 0 && start < n) this.pieces.push(chunk.subarray(start, n));
+    if (this.capturing && start >= 0 && start < n) {
+      this.pieces.push(chunk.subarray(start, n));
+      this.pieceBytes += n - start;
+      if (this.pieceBytes > MAX_PIECE_BYTES) throw new JsonBroken('a part of the text is too large to read');
+    }
   }
 
   /** The text is over: throws when it did not hold one whole value. */
   end(): void {
-    if (this.top === Top.Scalar) {
-      this.sink.scalar(parse(this.pieces));
-      this.pieces = [];
-      this.top = Top.After;
-      return;
-    }
+    if (this.top === Top.Scalar && !this.inString) this.scalar(Buffer.alloc(0), 0, 0);
     if (this.top !== Top.After) throw new JsonBroken(this.started ? 'the text ends before the value does' : 'the text is empty');
+  }
+
+  /** The lone top-level value ends at `end` of this chunk. */
+  private scalar(chunk: Buffer, start: number, end: number): void {
+    this.pieces.push(chunk.subarray(Math.max(0, start), end));
+    this.sink.scalar(parse(this.pieces));
+    this.pieces = [];
+    this.pieceBytes = 0;
+    this.capturing = undefined;
+    this.top = Top.After;
   }
 
   private emit(value: unknown): void {
