@@ -246,16 +246,21 @@ describe('reading exports and notes', () => {
 });
 
 describe('reading ZIP files', () => {
-  it('reads the text entries of an export and nothing else', async () => {
+  it('reads the text entries of an export, a Claude export and notes, and nothing else', async () => {
     const dir = tempDir();
     const zip = write(dir, 'export.zip', zipOf(entriesOf(fixture('chatgpt'))));
     const names: string[] = [];
     for await (const file of readFiles(zip)) names.push(file.name);
     assert.deepEqual(names, ['conversations.json', 'message_feedback.json', 'model_comparisons.json', 'shared_conversations.json', 'user.json']);
-    const f = await found(zip);
-    assert.equal(f.kind, 'ChatGPT export');
-    assert.equal(f.writing.length, 4);
-    assert.deepEqual(f.facts, []);
+    const cases: [string, Found['kind'], number, string[]][] = [
+      ['chatgpt', 'ChatGPT export', 4, []],
+      ['claude', 'Claude export', 2, []],
+      ['notes', 'notes', 3, [...(await found(fixture('notes', 'bullets.md'))).facts, 'Is vegetarian and cooks most evenings', 'Has a dog named Pixel']],
+    ];
+    for (const [folder, kind, messages, facts] of cases) {
+      const f = await found(write(dir, `${folder}.zip`, zipOf(entriesOf(fixture(folder), 'Export/'))));
+      assert.deepEqual([f.kind, f.writing.length, f.facts], [kind, messages, facts], folder);
+    }
   });
 
   it('skips folders, other files, __MACOSX, unsafe names and entries stated above the limit, and reads the rest', async () => {

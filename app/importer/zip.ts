@@ -103,6 +103,8 @@ export async function* zipEntries(path: string, limits: ZipLimits): AsyncGenerat
   } catch (e) {
     throw new UserError(`Couldn't open the zip file: ${reasonOf(e)}`);
   }
+  // The archive's file may report a failure between reads too; the next read meets it.
+  zip.on('error', () => {});
   let total = 0;
   try {
     for (;;) {
