@@ -332,6 +332,11 @@ describe('reading ZIP files', () => {
       assert.equal(await failure(found(path)), 'That file is 601 MB; Nuvrel can import up to 600 MB at a time.');
     }
   });
+
+  it('reads no more of a file than it held when checked, so a device that never ends is no file at all', { skip: process.platform === 'win32' }, async () => {
+    const f = await found('/dev/zero');
+    assert.deepEqual([f.facts, f.writing, f.prose], [[], [], []]);
+  });
 });
 
 describe('what goes to the model', () => {

@@ -193,7 +193,9 @@ export async function* readFiles(path: string): AsyncGenerator<ReadFile> {
   const { size } = await stat(path);
   if (size > MAX_BYTES) throw new UserError(`That file is ${Math.round(size / 2 ** 20)} MB; Nuvrel can import up to 600 MB at a time.`);
   if (!/\.zip$/i.test(path)) {
-    yield { name: basename(path), open: () => createReadStream(path, { highWaterMark: 256 * 1024 }) };
+    // No more than the size it had when checked: a file that grows (or a device that never ends) stops there.
+    const open = () => (size > 0 ? createReadStream(path, { highWaterMark: 256 * 1024, start: 0, end: size - 1 }) : fromText('', '').open());
+    yield { name: basename(path), open };
     return;
   }
   let any = false;
