@@ -19,6 +19,7 @@ import { Cloud, cloudUrl } from './cloud.js';
 import { Connections, connectionRequests } from './connections.js';
 import { ask } from './graph-ask.js';
 import { graphRequests, Graphs } from './graphs.js';
+import { ImportRunner } from './importer/requests.js';
 import { Hooks, registerIpc } from './ipc.js';
 import { keygrab } from './keygrab.js';
 import { McpHub, mcpRequests } from './mcp/index.js';
@@ -189,6 +190,18 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
   server.serveGraphs(join(dataDir, 'graphs'));
   engine.on('files-changed', ({ projectId }) => graphs.scheduleRebuild(projectId));
 
+  // Imports into the profile run one at a time, on the model a Home chat would get.
+  const imports = new ImportRunner({
+    profile,
+    store,
+    models,
+    homeModel: () => choice.resolveModel({ kind: 'home' }),
+    contextSize: async (model) => contextFor(model, await hardware.detect()),
+    pickFile: (title, filters) => system.pickFile(title, filters),
+    send: (event) => server.send('profile', event),
+    sendEngine: (event) => server.send('engine', event),
+  });
+
   const settingsSaved = new Hooks<string[]>();
   const secretSet = new Hooks<string>();
   const projectCreated = new Hooks<Project>();
@@ -261,6 +274,7 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
       folderLinked,
     }),
     profileRequests(profile),
+    imports.requests(),
     connectionRequests(connections),
     claudeRequests(claude),
     freeCloudRequests(free),

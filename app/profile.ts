@@ -120,11 +120,16 @@ export class Profile {
     };
   }
 
-  /** Adds the texts that are new by their normal form; gives the records added and kept under the cap. */
+  /**
+   * Adds the texts that are new by their normal form; gives the records added and kept under the
+   * cap. Over the cap the oldest facts go, except for imported ones: an import makes room only by
+   * dropping older imported facts, and with none left the rest of it is not added, so that a big
+   * import never pushes out what was told in chat or added by hand.
+   */
   add(texts: string | readonly string[], source: FactSource | string = 'chat'): Fact[] {
     const given = typeof texts === 'string' ? [texts] : Array.isArray(texts) ? texts : [];
     const seen = new Set(this.data.facts.map((f) => normalForm(f.text)));
-    const added: Fact[] = [];
+    let added: Fact[] = [];
     const now = Date.now();
     for (const raw of given) {
       if (typeof raw !== 'string') continue;
@@ -134,9 +139,22 @@ export class Profile {
       seen.add(norm);
       added.push({ id: newId(), text, source, at: now });
     }
+    let present = this.data.facts;
+    if (source === 'import' && present.length + added.length > MAX_FACTS) {
+      let drop = Math.min(present.length + added.length - MAX_FACTS, present.filter((f) => f.source === 'import').length);
+      added = added.slice(0, MAX_FACTS - present.length + drop);
+      present = present.filter((f) => !(f.source === 'import' && drop-- > 0));
+    }
     if (added.length === 0) return [];
-    this.commit({ ...this.data, facts: [...this.data.facts, ...added].slice(-MAX_FACTS) });
+    this.commit({ ...this.data, facts: [...present, ...added].slice(-MAX_FACTS) });
     return added.slice(-MAX_FACTS);
+  }
+
+  /** How many of these fact ids are still in the profile. */
+  present(ids: ReadonlySet<string>): number {
+    let n = 0;
+    for (const f of this.data.facts) if (ids.has(f.id)) n++;
+    return n;
   }
 
   remove(id: string): void {

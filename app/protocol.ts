@@ -107,6 +107,27 @@ export interface ImportRecord {
   [key: string]: unknown;
 }
 
+/** What one import did. */
+export interface ImportResult {
+  /** The file's base name. */
+  file: string;
+  /** "ChatGPT export", "Claude export" or "notes". */
+  kind: string;
+  /** Facts newly added to the profile (and still there at its end). */
+  facts: number;
+  /** The user's messages studied. */
+  messages: number;
+  /** Whether a writing style was learnt. */
+  voice: boolean;
+}
+
+/** Where an import is, as the `profile` channel carries it. */
+export type ImportProgress =
+  | { stage: 'reading'; message: string }
+  | { stage: 'facts' | 'voice'; message: string; pct: number }
+  | ({ stage: 'done'; pct: number } & ImportResult)
+  | { stage: 'error'; message: string };
+
 export interface ProfileSummary {
   about: string;
   facts: Fact[];
@@ -372,6 +393,7 @@ export const REQUESTS = {
   'profile:remove': args(id),
   'profile:voice': args(nullable(anything)),
   'profile:clear': args(),
+  'profile:import': args(),
   // connected accounts
   'connections:list': args(),
   'connections:save': args(connectionInput),
@@ -441,6 +463,7 @@ export interface Answers {
   'profile:remove': ProfileSummary;
   'profile:voice': ProfileSummary;
   'profile:clear': ProfileSummary;
+  'profile:import': ImportResult | null;
   'connections:list': ConnectionList;
   'connections:save': Connection;
   'connections:remove': void;
@@ -527,7 +550,7 @@ export interface Channels {
   account: AccountRecord;
   update: UpdateState;
   setup: SetupState;
-  profile: { profile?: ProfileSummary; progress?: Record<string, unknown> };
+  profile: { profile?: ProfileSummary; progress?: ImportProgress };
   chatmap: { convId: string };
   book: Record<string, unknown>;
 }

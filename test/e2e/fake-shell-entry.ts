@@ -1,6 +1,6 @@
 // Starts the application with the system's dialogs and openers replaced, for tests that must not
-// open real windows: the folder picker answers TEST_PICKED_FOLDER, and every address or folder that
-// would be opened is appended to the file TEST_OPENED_LOG.
+// open real windows: the folder picker answers TEST_PICKED_FOLDER, the file picker TEST_PICKED_FILE,
+// and every address or folder that would be opened is appended to the file TEST_OPENED_LOG.
 import { appendFileSync } from 'node:fs';
 import { startApp } from '../../app/main.js';
 
@@ -11,6 +11,7 @@ const record = (kind: string) => async (target: string) => {
 const app = await startApp({
   system: {
     pickFolder: async () => process.env.TEST_PICKED_FOLDER ?? '',
+    pickFile: async () => process.env.TEST_PICKED_FILE ?? '',
     openExternal: record('url'),
     openPath: record('path'),
     showItem: record('item'),

@@ -20,6 +20,7 @@ import { openSettings, settingsBoxes } from './settings/dialog.js';
 import { graphsBox } from './settings/graphs.js';
 import { fillUpdates, renderUpdateBtn } from './settings/updates.js';
 import { addonsBox } from './settings/addons.js';
+import { profileBox } from './settings/profile.js';
 
 const MODELS_EVERY_MS = 60_000;
 
@@ -272,6 +273,7 @@ screens.openSettings = openSettings;
 settingsBoxes.graphs = graphsBox;
 settingsBoxes.updates = fillUpdates;
 settingsBoxes.addons = addonsBox;
+settingsBoxes.profile = profileBox;
 state.watch('active', (id) => $('#books-view')?.classList.toggle('hidden', id !== 'books'), page.signal);
 $('#brand-logo')?.replaceWith(logo(24));
 handleLinks(page.signal);
