@@ -12,6 +12,8 @@ import type { ToolRecord } from './contract.js';
 import { ClaudeProvider, claudeRequests, claudeSource } from './models/claude.js';
 import { EnginesProvider, enginesRequests, enginesSource } from './models/engines.js';
 import { FreeCloudProvider, freeCloudRequests, freeCloudSource } from './models/freecloud.js';
+import { Books } from './books/books.js';
+import { bookBudget, bookModel, bookRequests, generateText } from './books/requests.js';
 import { InstalledModels, OllamaProvider, ollamaSource } from './models/ollama.js';
 import { ModelRegistry } from './models/registry.js';
 import { Profile, profileRequests, profileTools } from './profile.js';
@@ -127,6 +129,16 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
     hardware: () => hardware.detect(),
   });
 
+  // Books: their folders, the model that writes each job, and the text requests they make.
+  const books = new Books({
+    dir: join(dataDir, 'books'),
+    generate: generateText({ models, store, onSpend: (spent) => server.send('engine', { ev: 'spend', spent }) }),
+    budgetFor: (model) => bookBudget({ models, contextOf: async (m) => contextFor(m, await hardware.detect()) }, model),
+    onEvent: (event) => server.send('book', event),
+    writerContext: () => profile.forPrompt(store.config.userName),
+  });
+  const modelForBook = (id: string) => bookModel({ books, store, usable: (m) => choice.usable(m), homeModel: () => choice.resolveModel({ kind: 'home', model: '' }) }, id);
+
   const projectToolList = projectTools({ graphAsk: ask });
   const toolsFor = (project: TurnProject | undefined, _model: string): ToolRecord[] => [
     ...(project ? projectToolList : []),
@@ -216,6 +228,7 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
       projectCreated,
     }),
     graphRequests(graphs, (event) => server.send('install', event)),
+    bookRequests({ books, modelFor: modelForBook, showItem: (path) => system.showItem(path), openPath: (path) => system.openPath(path) }),
     setupRequests({
       firstRun,
       ollama,

@@ -78,7 +78,7 @@ export interface NewBook {
   chapterCount?: unknown;
   chapterWords?: unknown;
   model?: string;
-  useVoice?: boolean;
+  useVoice?: unknown;
 }
 
 /** A change to a book's record, outline or bible. */
