@@ -17,6 +17,7 @@ import { focusHome, mountHome, newHomeChat, openHomeChat } from './home/view.js'
 import { newProjectModal } from './project/new.js';
 import { focusProject, mountProject, removeProject } from './project/view.js';
 import { openSettings, settingsBoxes } from './settings/dialog.js';
+import { mountBooks } from './books/view.js';
 import { graphsBox } from './settings/graphs.js';
 
 const MODELS_EVERY_MS = 60_000;
@@ -268,6 +269,7 @@ screens.firstRunCard = firstRunCard;
 screens.openSettings = openSettings;
 settingsBoxes.graphs = graphsBox;
 state.watch('active', (id) => $('#books-view')?.classList.toggle('hidden', id !== 'books'), page.signal);
+mountBooks(page.signal);
 $('#brand-logo')?.replaceWith(logo(24));
 handleLinks(page.signal);
 listenToBridge(page.signal);
