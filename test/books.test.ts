@@ -157,6 +157,22 @@ describe('book texts', () => {
       assert.equal(lastWords(text, n), last, text);
     }
   });
+
+  it('takes the same last words as splitting the whole text, whatever the white space', () => {
+    const bySplit = (text: string, n: number) => {
+      const pieces = text.split(/\s+/);
+      return pieces.length <= n ? text : '…' + pieces.slice(-n).join(' ');
+    };
+    const gaps = [' ', '\n', '\r\n', '\t \t', '\u00a0', '\u2003', '\n\n'];
+    let seed = 7;
+    const next = () => (seed = (seed * 16807) % 2147483647);
+    for (let round = 0; round < 300; round++) {
+      let text = next() % 3 === 0 ? gaps[next() % gaps.length]! : '';
+      for (let w = next() % 12; w > 0; w--) text += `w${w}` + gaps[next() % gaps.length];
+      if (next() % 2) text = text.trimEnd();
+      for (const n of [1, 2, 3, 5, 8]) assert.equal(lastWords(text, n), bySplit(text, n), JSON.stringify([text, n]));
+    }
+  });
 });
 
 describe('continuity notes', () => {

@@ -10,15 +10,28 @@ export function wordCount(text: string): number {
   return count;
 }
 
+/** Whether a character code is white space as a regular expression's \s sees it. */
+function isSpace(c: number): boolean {
+  return c === 32 || (c >= 9 && c <= 13) || (c > 127 && /\s/.test(String.fromCharCode(c)));
+}
+
 /**
  * The last n words of a text: with at most n pieces between runs of white space, the text as it
  * is; else "…" and the last n pieces joined by single spaces (a text ending in a line break has an
- * empty last piece).
+ * empty last piece). Read from the end, so that a long chapter costs only its tail.
  */
 export function lastWords(text: string, n: number): string {
-  const pieces = text.split(/\s+/);
-  if (pieces.length <= n) return text;
-  return '…' + pieces.slice(-n).join(' ');
+  let runs = 0;
+  for (let i = text.length; i > 0;) {
+    if (!isSpace(text.charCodeAt(i - 1))) {
+      i--;
+      continue;
+    }
+    // n runs from the end leave exactly n pieces after them, and at least one before.
+    if (++runs === n) return '…' + text.slice(i).replace(/\s+/g, ' ');
+    while (i > 0 && isSpace(text.charCodeAt(i - 1))) i--;
+  }
+  return text;
 }
 
 /** A chapter heading at the start of a line: one to three "#", "Chapter", its number, a separator, the title. */
