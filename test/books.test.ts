@@ -452,7 +452,7 @@ describe('planning', () => {
     const { id } = t.books.create({ title: 'The Keeper', premise: PREMISE, genre: 'mystery', chapterCount: 12 });
     const view = await t.books.plan(id, 'qwen3:4b');
     assert.ok(view);
-    assert.deepEqual([view.chapterCount, view.planApproved, view.lastModel, view.chapters.length], [2, false, 'qwen3:4b', 2]);
+    assert.deepEqual([view.chapterCount, view.planApproved, view.lastModel, view.chapters.length, view.busy], [2, false, 'qwen3:4b', 2, false]);
     assert.equal(view.outline, '## Story\nIt ends well.\n\n## Chapter 1: A\nx\n\n## Chapter 2: B\ny\n');
     assert.equal(view.bible, '## Characters\nMaya.\n');
 
@@ -628,21 +628,25 @@ describe('writing chapters', () => {
   });
 
   it('ends with "That book was deleted." when the folder goes, and never makes it again; a deleted chapters folder comes back', async () => {
-    for (const gone of ['book', 'chapters'] as const) {
+    const cases = { book: '', chapters: 'chapters', 'chapter file': join('chapters', '02.md'), 'previous chapter': join('chapters', '01.md') } as const;
+    for (const [gone, path] of Object.entries(cases)) {
       const hold = gate();
-      const t = setup(chapter(1), { text: 'sum', hold: hold.promise }, 'None');
+      const t = setup(chapter(2), { text: 'sum', hold: hold.promise }, 'None');
       const id = planned(t);
       const folder = join(t.dir, id);
-      const running = t.books.writeChapter(id, 1, 'm');
+      t.books.saveChapter(id, 1, 'the first chapter');
+      if (gone === 'chapter file') t.books.saveChapter(id, 2, 'the old second chapter');
+      const running = t.books.writeChapter(id, 2, 'm');
       await new Promise((r) => setTimeout(r, 20));
-      rmSync(gone === 'book' ? folder : join(folder, 'chapters'), { recursive: true });
+      rmSync(join(folder, path), { recursive: true });
       hold.open();
       if (gone === 'book') {
-        await assert.rejects(running, { message: 'That book was deleted.' });
-        assert.ok(!existsSync(folder));
+        await assert.rejects(running, { message: 'That book was deleted.' }, gone);
+        assert.ok(!existsSync(folder), gone);
       } else {
-        await running;
-        assert.ok(existsSync(join(folder, 'chapters', '01.md')));
+        const view = (await running)!;
+        assert.equal(read(join(folder, 'chapters', '02.md')), chapter(2) + '\n', gone);
+        assert.equal(view.chapters[1]!.status, 'draft', gone);
       }
     }
   });

@@ -397,22 +397,28 @@ export class Books {
   // ---- the jobs ----
 
   /**
-   * Runs one model job of a book: at most one per book. A job the user stopped gives nothing;
-   * every job's last event is "idle".
+   * Runs one model job of a book: at most one per book. A job that finishes gives the book view
+   * (no longer busy); one the user stopped gives nothing; every job's last event is "idle".
    */
-  private async job<T>(
+  private async job(
     id: string,
     chapter: number | undefined,
-    run: (signal: AbortSignal, emit: (e: Record<string, unknown>) => void) => Promise<T>,
-  ): Promise<T | undefined> {
+    run: (signal: AbortSignal, emit: (e: Record<string, unknown>) => void) => Promise<void>,
+  ): Promise<BookView | undefined> {
     this.folder(id);
     if (this.jobs.has(id)) throw new UserError(BUSY);
     const controller = new AbortController();
     let ended!: () => void;
-    this.jobs.set(id, { controller, done: new Promise<void>((r) => (ended = r)) });
+    const job: Job = { controller, done: new Promise<void>((r) => (ended = r)) };
+    this.jobs.set(id, job);
+    const forget = () => {
+      if (this.jobs.get(id) === job) this.jobs.delete(id);
+    };
     const emit = (e: Record<string, unknown>) => this.d.onEvent({ bookId: id, ...(chapter === undefined ? {} : { chapter }), ...e } as BookEvent);
     try {
-      return await run(controller.signal, emit);
+      await run(controller.signal, emit);
+      forget();
+      return this.get(id);
     } catch (e) {
       if (controller.signal.aborted) {
         emit({ stage: 'stopped' });
@@ -421,7 +427,7 @@ export class Books {
       emit({ stage: 'error', message: friendlyError(e) });
       throw e;
     } finally {
-      this.jobs.delete(id);
+      forget();
       emit({ stage: 'idle' });
       ended();
     }
@@ -465,7 +471,6 @@ export class Books {
         ['bible.md', carryNotes(bible, earlier)],
       ]);
       emit({ stage: 'done', part: 'plan' });
-      return this.get(id);
     });
   }
 
@@ -511,7 +516,6 @@ export class Books {
         ['bible.md', bible],
       ]);
       emit({ stage: 'done', part: 'chapter' });
-      return this.get(id);
     });
   }
 
@@ -538,7 +542,6 @@ export class Books {
         record.chapters[key] = { ...state, check: report.trim(), checkedAt: this.now() };
       });
       emit({ stage: 'done', part: 'check' });
-      return this.get(id);
     });
   }
 }
