@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { bookBudget, bookModel, generateText } from '../app/books/requests.js';
+import { join } from 'node:path';
+import { Books, type Generate } from '../app/books/books.js';
+import { bookBudget, bookModel, bookRequests, generateText } from '../app/books/requests.js';
+import type { BookEvent, BookView } from '../app/books/types.js';
+import { answer } from '../app/ipc.js';
 import { UserError } from '../app/errors.js';
 import { ClaudeProvider } from '../app/models/claude.js';
 import { isClaude } from '../app/models/claude-models.js';
@@ -167,5 +171,73 @@ describe('generating text for a book', () => {
       assert.match(e.message, /^Free cloud AI isn't available right now: .+ Pick another model for this book \(a free model on this computer works\)\.$/);
       return true;
     });
+  });
+});
+
+describe('the books requests', () => {
+  const setup = () => {
+    const events: BookEvent[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const generate: Generate = async (_m, _s, _p, { signal }) => {
+      await new Promise<void>((resolve, reject) => {
+        void held.then(resolve);
+        signal.addEventListener('abort', () => reject(Object.assign(new Error('aborted'), { name: 'AbortError' })), { once: true });
+      });
+      return 'no headings';
+    };
+    const books = new Books({ dir: join(tempDir(), 'books'), generate, onEvent: (e) => events.push(e) });
+    const shown: string[] = [];
+    const table = bookRequests({
+      books,
+      modelFor: async () => 'qwen3:4b',
+      showItem: async (p) => void shown.push(`item ${p}`),
+      openPath: async (p) => void shown.push(`folder ${p}`),
+    });
+    const req = (name: keyof typeof table, ...a: unknown[]) => answer(name, table[name] as never, a);
+    return { books, events, shown, req, release };
+  };
+
+  it('refuses a second job on a book, with no event, and stops the first', async () => {
+    const { books, events, req } = setup();
+    const { id } = books.create({ premise: 'A story that is long enough.' });
+    const first = req('books:plan', id);
+    await new Promise((r) => setTimeout(r, 20));
+    const seen = events.length;
+    for (const [name, ...a] of [
+      ['books:plan', id],
+      ['books:write', id, 1, 'notes'],
+      ['books:check', id, 1],
+    ] as const) {
+      assert.deepEqual(await req(name, ...a), { ok: false, error: 'Nuvrel is already working on this book.' }, name);
+    }
+    assert.equal(events.length, seen);
+    assert.deepEqual(await req('books:stop', id), { ok: true });
+    assert.deepEqual(await first, { ok: true });
+    assert.deepEqual(
+      events.slice(seen).map((e) => e.stage),
+      ['stopped', 'idle'],
+    );
+  });
+
+  it('reads the window’s arguments as the book engine wants them', async () => {
+    const { books, req, shown } = setup();
+    assert.deepEqual(await req('books:create', null), { ok: false, error: 'Describe the story in a sentence or two first.' });
+    const { id } = books.create({ premise: 'A story that is long enough.' });
+    books.save(id, { outline: '## Chapter 1: A\n\n## Chapter 2: B' });
+    assert.deepEqual(await req('books:saveChapter', id, 'abc', 'x'), { ok: false, error: 'The outline has no chapter abc.' });
+    assert.equal(((await req('books:saveChapter', id, '2')) as { value: BookView }).value.chapters[1]!.status, 'draft');
+    const approved = async (yes: unknown) => ((await req('books:approve', id, 2, yes)) as { value: BookView }).value.chapters[1]!.status;
+    assert.deepEqual(
+      [await approved(false), await approved('no'), await approved(false), await approved(undefined)],
+      ['draft', 'approved', 'draft', 'approved'],
+    );
+    const exported = (await req('books:export', id)) as { value: string };
+    assert.deepEqual(shown, [`item ${exported.value}`]);
+    await req('books:open', id);
+    assert.equal(shown[1], `folder ${books.folder(id)}`);
+    await req('books:remove', id);
+    assert.deepEqual(await req('books:open', id), { ok: false, error: 'That book was deleted.' });
+    assert.deepEqual(await req('books:get', '../../etc'), { ok: false, error: 'Unknown book.' });
   });
 });

@@ -173,11 +173,15 @@ describe('writing a book in the Books tab', () => {
     const text =
       '# Chapter 2: X\n\n<script>window.__ran = 1</script><img src=x onerror="window.__ran = 2"> [link](javascript:window.__ran=3) <a href="javascript:alert(1)">a</a>';
     await app.call('books:saveChapter', bookId, 2, text);
+    await app.call('books:save', bookId, {
+      outline: OUTLINE_REST.replace('She crosses.', 'She crosses. <img src=x onerror="window.__ran = 4"><script>window.__ran = 5</script>'),
+    });
     await page.click(`.book-entry[data-book="${bookId}"]`);
     await page.click('.toc-entry[data-chapter="2"]');
     await page.locator('.chapter-text h1', { hasText: 'Chapter 2: X' }).waitFor();
+    assert.equal(await page.locator('.chapter-plan img, .chapter-plan script').count(), 0);
     const found = await page.evaluate(() => {
-      const box = document.querySelector('.chapter-text');
+      const box = document.querySelector('.chapter-pane');
       return {
         scripts: box.querySelectorAll('script').length,
         handlers: [...box.querySelectorAll('*')].filter((e: any) => [...e.attributes].some((a: any) => a.name.startsWith('on'))).length,

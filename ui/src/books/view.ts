@@ -80,7 +80,12 @@ async function openBook(id: string, chapter?: number): Promise<void> {
   } catch {
     return;
   }
-  if (s.book?.id !== id) resetTyped();
+  if (s.book?.id !== id) {
+    // Another book's job may still run: its progress is not this book's.
+    resetTyped();
+    s.stage = '';
+    s.live = '';
+  }
   s.book = view;
   s.chapter = chapter !== undefined && view.chapters.some((c) => c.n === chapter) ? chapter : undefined;
   s.editing = false;
@@ -210,6 +215,8 @@ function drawList(): void {
         class: 'ghost new-book',
         onclick: () => {
           s.book = undefined;
+          s.stage = '';
+          s.live = '';
           select(undefined);
           resetTyped();
           drawAll();
@@ -617,7 +624,10 @@ function chapterPane(book: BookView, c: ChapterEntry): HTMLElement {
       h('div', { class: 'check-report' + (good ? ' good' : '') }, h('h4', {}, 'Continuity check'), h('div', { class: 'markdown' }, mdNodes(c.check))),
     );
   }
-  if (c.summary) pane.append(h('details', { class: 'chapter-summary' }, h('summary', {}, 'Summary Nuvrel keeps for continuity'), h('p', {}, c.summary)));
+  if (c.summary)
+    pane.append(
+      h('details', { class: 'chapter-summary' }, h('summary', {}, 'Summary Nuvrel keeps for continuity'), h('div', { class: 'markdown' }, mdNodes(c.summary))),
+    );
   const text = h('div', { class: 'chapter-text' });
   pane.append(text);
   void fillText(book, c, text);
