@@ -137,7 +137,8 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
     onEvent: (event) => server.send('book', event),
     writerContext: () => profile.forPrompt(store.config.userName),
   });
-  const modelForBook = (id: string) => bookModel({ books, store, usable: (m) => choice.usable(m), homeModel: () => choice.resolveModel({ kind: 'home', model: '' }) }, id);
+  const modelForBook = (id: string) =>
+    bookModel({ books, store, usable: (m) => choice.usable(m), homeModel: () => choice.resolveModel({ kind: 'home', model: '' }) }, id);
 
   const projectToolList = projectTools({ graphAsk: ask });
   const toolsFor = (project: TurnProject | undefined, _model: string): ToolRecord[] => [
