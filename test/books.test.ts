@@ -431,6 +431,9 @@ describe('books edited by hand', () => {
     rmSync(join(folder, 'chapters'), { recursive: true });
     const view = t.books.get(id);
     assert.deepEqual([view.outline, view.bible, view.chapters.length], ['', '', 3]);
+    const file = join(folder, 'book.json');
+    writeFileSync(file, JSON.stringify({ ...JSON.parse(read(file)), chapterCount: 1e9 }));
+    assert.equal(t.books.get(id).chapters.length, 80);
     assert.equal(t.books.chapterText(id, 1), '');
     t.books.saveChapter(id, 1, 'back again');
     assert.equal(read(join(folder, 'chapters', '01.md')), 'back again');

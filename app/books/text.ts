@@ -55,10 +55,16 @@ export function parseOutline(outline: string): OutlineChapter[] {
   return found.map((c, i) => ({ n: c.n, title: c.title, plan: outline.slice(c.end, found[i + 1]?.start ?? outline.length).trim() }));
 }
 
-/** The chapters a book lists: 1 to the number of headings (or the planned count while there are none). */
+/** The most chapters a book is planned with. */
+export const MAX_PLANNED = 80;
+
+/**
+ * The chapters a book lists: 1 to the number of headings, or the planned count while there are
+ * none (never more than a book is planned with, whatever a hand-edited record says).
+ */
 export function listChapters(outline: string, record: Pick<BookRecord, 'chapterCount' | 'chapters'>): ChapterEntry[] {
   const headings = parseOutline(outline);
-  const count = headings.length || record.chapterCount;
+  const count = headings.length || Math.min(record.chapterCount, MAX_PLANNED);
   const first = new Map<number, OutlineChapter>();
   for (const c of headings) if (c.n >= 1 && c.n <= count && !first.has(c.n)) first.set(c.n, c);
   const list: ChapterEntry[] = [];
