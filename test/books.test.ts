@@ -615,6 +615,19 @@ describe('writing chapters', () => {
     }
   });
 
+  it('puts the chapter back when a later write of the same change fails', async () => {
+    const t = setup(chapter(2), 'sum', '- a fact');
+    const id = planned(t);
+    t.books.saveChapter(id, 2, 'the text before');
+    const folder = join(t.dir, id);
+    const before = [read(join(folder, 'chapters', '02.md')), read(join(folder, 'bible.md')), read(join(folder, 'book.json'))];
+    // A folder where the bible's temporary file goes makes its write fail.
+    mkdirSync(join(folder, 'bible.md.tmp'));
+    await assert.rejects(t.books.writeChapter(id, 2, 'm'));
+    assert.deepEqual([read(join(folder, 'chapters', '02.md')), read(join(folder, 'bible.md')), read(join(folder, 'book.json'))], before);
+    assert.deepEqual(stages(t.events).slice(-2), ['error', 'idle']);
+  });
+
   it('keeps edits made while the job runs', async () => {
     const hold = gate();
     const t = setup(chapter(2), { text: 'sum', hold: hold.promise }, '- new');
