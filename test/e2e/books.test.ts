@@ -40,10 +40,6 @@ describe('writing a book in the Books tab', () => {
   const live = () => page.locator('.book-progress .live');
   const primary = () => page.locator('.book-actions > .primary, .book-actions > .all-done');
   const toast = (text: string) => page.locator('.toast', { hasText: text }).first().waitFor();
-  const idle = async (count: number) => {
-    for (let i = 0; i < 200 && (await app.events()).filter((e) => e.channel === 'book' && e.payload.stage === 'idle').length < count; i++)
-      await page.waitForTimeout(25);
-  };
 
   it('plans a new book with the outline, then the bible, streaming into the progress box', async () => {
     await page.click('[data-tab="books"]');
@@ -204,7 +200,8 @@ describe('writing a book in the Books tab', () => {
     assert.equal(await page.locator('.chapter-pane').getAttribute('data-chapter'), '2');
     await app.call('books:stop', other.id);
     assert.equal(await running, undefined);
-    await idle(1);
+    await app.waitForEvent((e) => e.channel === 'book' && e.payload.bookId === other.id && e.payload.stage === 'idle');
+    assert.equal(await page.locator('.book-progress').count(), 0);
   });
 
   it('says so when every chapter is written and approved', async () => {
