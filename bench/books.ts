@@ -192,7 +192,8 @@ async function pageCase(): Promise<string[][]> {
       [`${PIECES} pieces into the page`, 'main thread per piece', 'vs a Home chat'],
       ['a Home chat (floor)', `${floor.toFixed(1)} µs`, '1.00×'],
       ['the open book', `${t.toFixed(1)} µs`, ratio(t, floor)],
-      ['longest task while the book streams', ms(longest), longest > 50 ? 'over 50 ms' : 'within 50 ms'],
+      // The page reports only tasks of more than 50 ms.
+      ['tasks over 50 ms while the book streams', longest > 0 ? `longest ${ms(longest)}` : 'none', ''],
     ];
   } finally {
     await app.stop();
