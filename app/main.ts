@@ -12,6 +12,8 @@ import type { ToolRecord } from './contract.js';
 import { ClaudeProvider, claudeRequests, claudeSource } from './models/claude.js';
 import { EnginesProvider, enginesRequests, enginesSource } from './models/engines.js';
 import { FreeCloudProvider, freeCloudRequests, freeCloudSource } from './models/freecloud.js';
+import { Books } from './books/books.js';
+import { bookBudget, bookModel, bookRequests, generateText } from './books/requests.js';
 import { InstalledModels, OllamaProvider, ollamaSource } from './models/ollama.js';
 import { ModelRegistry } from './models/registry.js';
 import { Profile, profileRequests, profileTools } from './profile.js';
@@ -158,6 +160,16 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
     if (source === 'engines') return engines.canSee(model);
     return ollama.canSee(model);
   };
+  // Books: their folders, the model that writes each job, and the text requests they make.
+  const books = new Books({
+    dir: join(dataDir, 'books'),
+    generate: generateText({ models, store, onSpend: (spent) => server.send('engine', { ev: 'spend', spent }) }),
+    budgetFor: (model) => bookBudget({ models, contextOf: async (m) => contextFor(m, await hardware.detect()) }, model),
+    onEvent: (event) => server.send('book', event),
+    writerContext: () => profile.forPrompt(store.config.userName),
+  });
+  const modelForBook = (id: string) =>
+    bookModel({ books, store, usable: (m) => choice.usable(m), homeModel: () => choice.resolveModel({ kind: 'home', model: '' }) }, id);
 
   const projectToolList = projectTools({ graphAsk: ask });
   const toolsFor = async (project: TurnProject | undefined, model: string): Promise<ToolRecord[]> => [
@@ -299,6 +311,7 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
     }),
     graphRequests(graphs, (event) => server.send('install', event)),
     mcpRequests({ hub: addOns, stored: () => store.config.mcpServers, save: (mcpServers) => store.saveSettings({ mcpServers }) }),
+    bookRequests({ books, modelFor: modelForBook, showItem: (path) => system.showItem(path), openPath: (path) => system.openPath(path) }),
     setupRequests({
       firstRun,
       ollama,

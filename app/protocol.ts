@@ -4,6 +4,7 @@
 // and `on` are all typed from here, so a wrong name or argument does not compile. The window's
 // code imports this file too, so it stays free of Node.
 import { anything, args, bool, nullable, oneOf, optional, record, text, type ArgsOf, type Check } from './check.js';
+import type { BookEvent, BookListEntry, BookRecord, BookView } from './books/types.js';
 import type { DisplayItem, ModelEntry, ModelMenu } from './contract.js';
 import { WINDOW_SETTINGS, type StoredSettings, type WindowSettingKey } from './settings.js';
 
@@ -346,6 +347,31 @@ const connectionInput = record({
   prefix: optional(line),
   secrets: optional(anything),
 });
+// A book's form and edits: texts stay texts, numbers and yes/no are read by the book engine.
+const bookForm = record({
+  title: optional(line),
+  premise: optional(message),
+  genre: optional(line),
+  audience: optional(line),
+  chapterCount: optional(anything),
+  chapterWords: optional(anything),
+  model: optional(line),
+  useVoice: optional(anything),
+});
+const bookPatch = record({
+  title: optional(line),
+  premise: optional(message),
+  genre: optional(line),
+  audience: optional(line),
+  model: optional(line),
+  chapterWords: optional(anything),
+  useVoice: optional(anything),
+  planApproved: optional(anything),
+  outline: optional(message),
+  bible: optional(message),
+});
+/** A chapter number as the window sends it; the book engine refuses any its outline does not list. */
+const chapterNumber = anything;
 const engineInput = record({
   id: optional(anything),
   preset: optional(anything),
@@ -422,6 +448,21 @@ export const REQUESTS = {
   // add-ons: a list that is not one saves as none
   'mcp:status': args(),
   'mcp:save': args(optional(anything)),
+  // books
+  'books:list': args(),
+  'books:get': args(id),
+  'books:create': args(optional(nullable(bookForm))),
+  'books:save': args(id, optional(nullable(bookPatch))),
+  'books:saveChapter': args(id, chapterNumber, optional(nullable(message))),
+  'books:chapter': args(id, chapterNumber),
+  'books:approve': args(id, chapterNumber, optional(anything)),
+  'books:plan': args(id),
+  'books:write': args(id, chapterNumber, optional(nullable(message))),
+  'books:check': args(id, chapterNumber),
+  'books:stop': args(id),
+  'books:remove': args(id),
+  'books:export': args(id),
+  'books:open': args(id),
   // asked by the window at start; answered once the phone and update components exist
   'telegram:status': args(),
   'update:status': args(),
@@ -488,6 +529,20 @@ export interface Answers {
   'ollama:signin': string;
   'mcp:status': McpStatus[];
   'mcp:save': McpStatus[];
+  'books:list': BookListEntry[];
+  'books:get': BookView;
+  'books:create': BookRecord;
+  'books:save': BookView;
+  'books:saveChapter': BookView;
+  'books:chapter': string;
+  'books:approve': BookView;
+  'books:plan': BookView | undefined;
+  'books:write': BookView | undefined;
+  'books:check': BookView | undefined;
+  'books:stop': void;
+  'books:remove': void;
+  'books:export': string;
+  'books:open': void;
   'telegram:status': Record<string, unknown>;
   'update:status': UpdateState;
   'update:check': UpdateState;
@@ -552,7 +607,7 @@ export interface Channels {
   setup: SetupState;
   profile: { profile?: ProfileSummary; progress?: ImportProgress };
   chatmap: { convId: string };
-  book: Record<string, unknown>;
+  book: BookEvent;
 }
 
 export type Channel = keyof Channels;

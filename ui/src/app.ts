@@ -17,6 +17,7 @@ import { focusHome, mountHome, newHomeChat, openHomeChat } from './home/view.js'
 import { newProjectModal } from './project/new.js';
 import { focusProject, mountProject, removeProject } from './project/view.js';
 import { openSettings, settingsBoxes } from './settings/dialog.js';
+import { mountBooks } from './books/view.js';
 import { graphsBox } from './settings/graphs.js';
 import { fillUpdates, renderUpdateBtn } from './settings/updates.js';
 import { addonsBox } from './settings/addons.js';
@@ -275,6 +276,7 @@ settingsBoxes.updates = fillUpdates;
 settingsBoxes.addons = addonsBox;
 settingsBoxes.profile = profileBox;
 state.watch('active', (id) => $('#books-view')?.classList.toggle('hidden', id !== 'books'), page.signal);
+mountBooks(page.signal);
 $('#brand-logo')?.replaceWith(logo(24));
 handleLinks(page.signal);
 listenToBridge(page.signal);
