@@ -15,7 +15,9 @@ import { FreeCloudProvider, freeCloudRequests, freeCloudSource } from './models/
 import { InstalledModels, OllamaProvider, ollamaSource } from './models/ollama.js';
 import { ModelRegistry } from './models/registry.js';
 import { Profile, profileRequests, profileTools } from './profile.js';
-import { Cloud, cloudUrl } from './cloud.js';
+import { Cloud, cloudRequests, cloudUrl } from './cloud.js';
+import { CLAUDE_MODELS } from './models/claude-models.js';
+import { TelegramBridge, telegramRequests } from './telegram.js';
 import { Connections, connectionRequests } from './connections.js';
 import { ask } from './graph-ask.js';
 import { graphRequests, Graphs } from './graphs.js';
@@ -67,6 +69,8 @@ const ENGINE_EVENTS = [
 ] as const satisfies readonly EngineEventName[];
 /** A quit that has not finished by then ends the process regardless. */
 export const QUIT_LIMIT_MS = 8000;
+/** How often the phone's status goes to the window. */
+const PHONE_PUSH_MS = 5000;
 /** How long a page opened in the default browser may stay away before the application quits. */
 const PAGE_GONE_MS = 10_000;
 
@@ -143,6 +147,9 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
     aboutUser: () => profile.forPrompt(store.config.userName),
   });
   const cloud = new Cloud(store, address);
+  const phone = new TelegramBridge({ store, engine, listModels: () => choice.modelList(), cloud, api: env.NUVREL_TELEGRAM_API });
+  phone.setLabels(Object.fromEntries(Object.entries(CLAUDE_MODELS).map(([id, m]) => [id, m.label])));
+  phone.onPaired = () => server.send('telegram', phone.status());
   for (const ev of ENGINE_EVENTS) engine.on(ev, (payload) => server.send('engine', { ev, ...payload } as EngineEvent));
 
   const graphs = new Graphs({
@@ -178,6 +185,10 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
       .then(() => server.send('setup', firstRun.state));
   });
   quitting.add(() => firstRun.stop());
+  // The phone bridge starts again when it is turned on or off, and when its token changes.
+  settingsSaved.add((keys) => (keys.includes('telegramEnabled') ? phone.start() : undefined));
+  secretSet.add((name) => (name === 'telegramToken' ? phone.start() : undefined));
+  quitting.add(() => phone.stop());
   quitting.add(() => graphs.stop());
   // A new project and a folder newly linked to a chat get their graph, not waited for.
   projectCreated.add((p) => void graphs.buildGraph(p.id));
@@ -216,6 +227,8 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
       projectCreated,
     }),
     graphRequests(graphs, (event) => server.send('install', event)),
+    telegramRequests(phone, store),
+    cloudRequests({ cloud, store, bridge: phone, push: (channel, payload) => server.send(channel, payload) }),
     setupRequests({
       firstRun,
       ollama,
@@ -292,6 +305,11 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
       if (nothing) void firstRun.run();
     })
     .catch((e) => logError('ollama', e));
+
+  void phone.start().catch((e) => logError('telegram', e));
+  const phonePush = setInterval(() => server.send('telegram', phone.status()), PHONE_PUSH_MS);
+  phonePush.unref();
+  quitting.add(() => clearInterval(phonePush));
 
   return { store, server, engine, quit };
 }

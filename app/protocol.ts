@@ -13,6 +13,25 @@ export type MeRecord = Record<string, unknown>;
 
 export type AccountRecord = { enabled: false } | { enabled: true; signedIn: false } | { enabled: true; signedIn: true; me: MeRecord | null; error?: string };
 
+/** The phone bridge's status. */
+export interface TelegramStatus {
+  mode: 'own' | 'cloud';
+  state: 'off' | 'connecting' | 'on' | 'error';
+  error: string;
+  botName: string;
+  paired: boolean;
+  pairCode: string;
+  hasToken: boolean;
+  [key: string]: unknown;
+}
+
+/** What linking a phone through the relay gives: the link, the shared bot, and the link as a QR code (a PNG data address). */
+export interface PhoneLink {
+  url: string;
+  bot: string;
+  qr: string;
+}
+
 /** The settings as the window sees them: the record less what it may not see, and which keys are set. */
 export type PublicSettings = StoredSettings & { hasClaudeKey: boolean; hasGroqKey: boolean; hasGeminiKey: boolean };
 
@@ -369,8 +388,16 @@ export const REQUESTS = {
   'ollama:pull': args(modelName),
   'ollama:remove': args(modelName),
   'ollama:signin': args(),
-  // asked by the window at start; answered once the phone and update components exist
+  // the phone
   'telegram:status': args(),
+  'telegram:unpair': args(),
+  'account:get': args(),
+  'account:start': args(line),
+  'account:verify': args(line, line),
+  'account:signout': args(),
+  'phone:link': args(),
+  'phone:unlink': args(),
+  // asked by the window at start; answered once the update component exists
   'update:status': args(),
 };
 
@@ -429,7 +456,14 @@ export interface Answers {
   'ollama:pull': boolean;
   'ollama:remove': void;
   'ollama:signin': string;
-  'telegram:status': Record<string, unknown>;
+  'telegram:status': TelegramStatus;
+  'telegram:unpair': TelegramStatus;
+  'account:get': AccountRecord;
+  'account:start': Record<string, unknown>;
+  'account:verify': AccountRecord;
+  'account:signout': AccountRecord;
+  'phone:link': PhoneLink;
+  'phone:unlink': AccountRecord;
   'update:status': Record<string, unknown>;
 }
 
@@ -485,7 +519,7 @@ export interface Channels {
   graph: GraphEvent;
   pull: PullEvent;
   install: InstallEvent;
-  telegram: Record<string, unknown>;
+  telegram: TelegramStatus;
   account: AccountRecord;
   update: Record<string, unknown>;
   setup: SetupState;
