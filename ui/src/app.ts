@@ -18,6 +18,8 @@ import { newProjectModal } from './project/new.js';
 import { focusProject, mountProject, removeProject } from './project/view.js';
 import { openSettings, settingsBoxes } from './settings/dialog.js';
 import { graphsBox } from './settings/graphs.js';
+import { accountBox } from './settings/account.js';
+import { phoneBox } from './settings/phone.js';
 
 const MODELS_EVERY_MS = 60_000;
 
@@ -267,6 +269,8 @@ screens.welcomeCard = welcomeCard;
 screens.firstRunCard = firstRunCard;
 screens.openSettings = openSettings;
 settingsBoxes.graphs = graphsBox;
+settingsBoxes.account = accountBox;
+settingsBoxes.phone = phoneBox;
 state.watch('active', (id) => $('#books-view')?.classList.toggle('hidden', id !== 'books'), page.signal);
 $('#brand-logo')?.replaceWith(logo(24));
 handleLinks(page.signal);
