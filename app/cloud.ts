@@ -2,7 +2,7 @@ import { hostname } from 'node:os';
 import QRCode from 'qrcode';
 import type { AccountRecord, Channels, Handlers, MeRecord, PhoneLink, TelegramStatus } from './protocol.js';
 import { isRecord } from './files.js';
-import { readTextCapped } from './http.js';
+import { requestText } from './telegram.js';
 import { UserError } from './errors.js';
 import { logError } from './log.js';
 import type { Store } from './store.js';
@@ -71,15 +71,15 @@ export class Cloud {
   ): Promise<Record<string, unknown>> {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (opts.auth) headers.authorization = 'Bearer ' + this.store.getSecret('cloudToken');
-    const limit = AbortSignal.timeout(opts.timeoutMs ?? TIME_LIMIT_MS);
-    const signal = opts.signal ? AbortSignal.any([opts.signal, limit]) : limit;
-    let res: Response;
+    let res: { status: number; text: string };
     try {
-      res = await fetch(this.url + path, {
+      res = await requestText(this.url + path, {
         method,
         headers,
         body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
-        signal,
+        timeoutMs: opts.timeoutMs ?? TIME_LIMIT_MS,
+        signal: opts.signal,
+        capBytes: REPLY_CAP_BYTES,
       });
     } catch (e) {
       if (opts.signal?.aborted) throw opts.signal.reason ?? e;
@@ -87,12 +87,12 @@ export class Cloud {
     }
     let reply: Record<string, unknown> = {};
     try {
-      const parsed: unknown = JSON.parse(await readTextCapped(res, REPLY_CAP_BYTES));
+      const parsed: unknown = JSON.parse(res.text);
       if (parsed && typeof parsed === 'object') reply = parsed as Record<string, unknown>;
-    } catch (e) {
-      if (opts.signal?.aborted) throw opts.signal.reason ?? e;
+    } catch {
+      // An unreadable body counts as an empty record.
     }
-    if (!res.ok) {
+    if (res.status < 200 || res.status > 299) {
       if (res.status === 401) this.store.setSecret('cloudToken', '');
       // The relay answers a refused Telegram call as the Bot API does, status and all.
       if (opts.botReply && res.status !== 401 && reply.ok === false) return reply;

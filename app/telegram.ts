@@ -3,12 +3,13 @@
 // paired chat, turns messages into engine turns with the source "telegram", and follows the
 // engine to send those turns' steps, approvals and replies back to the phone.
 import { createHash, randomInt } from 'node:crypto';
+import http from 'node:http';
+import https from 'node:https';
 import { join } from 'node:path';
 import type { Engine } from './agent/engine.js';
 import type { ModelEntry } from './contract.js';
 import { UserError } from './errors.js';
 import { readJson, writeFileAtomic, isRecord } from './files.js';
-import { readTextCapped } from './http.js';
 import { PHONE_CHAT, projectConversation, projectOf, isHomeChat } from './ids.js';
 import { logError, maskInLogs } from './log.js';
 import type { Handlers, TelegramStatus } from './protocol.js';
@@ -145,6 +146,75 @@ const statusOf = (e: unknown): number | undefined => {
   return typeof s === 'number' ? s : undefined;
 };
 
+const agents = { http: new http.Agent({ keepAlive: true }), https: new https.Agent({ keepAlive: true }) };
+
+export interface TextRequest {
+  method: string;
+  headers: Record<string, string>;
+  body?: string;
+  /** The whole request, answer included, ends after this long. */
+  timeoutMs: number;
+  signal?: AbortSignal;
+  /** The most of the answer that is read; the rest is dropped. */
+  capBytes: number;
+}
+
+/**
+ * One HTTP request with its answer read as UTF-8 text up to a cap, on a kept-alive connection.
+ * The phone's calls are many and small, and Node's own fetch spends several times the CPU of a
+ * plain request on each. Fails when no answer comes in time, or with `signal`'s reason.
+ */
+export function requestText(address: string, o: TextRequest): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(address);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return reject(new Error('the address must begin with http:// or https://'));
+    if (o.signal?.aborted) return reject(o.signal.reason);
+    let settled = false;
+    const end = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      o.signal?.removeEventListener('abort', onAbort);
+      fn();
+    };
+    const headers: Record<string, string | number> = { ...o.headers };
+    if (o.body !== undefined) headers['content-length'] = Buffer.byteLength(o.body);
+    const req = (url.protocol === 'https:' ? https : http).request(
+      url,
+      { method: o.method, headers, agent: url.protocol === 'https:' ? agents.https : agents.http },
+      (res) => {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        const done = () => end(() => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+        res.on('data', (d: Buffer) => {
+          const room = o.capBytes - size;
+          if (room <= 0) return;
+          chunks.push(d.length > room ? d.subarray(0, room) : d);
+          size += Math.min(d.length, room);
+          if (size >= o.capBytes) {
+            res.destroy();
+            done();
+          }
+        });
+        res.on('end', done);
+        res.on('error', (e) => end(() => reject(e)));
+        res.on('aborted', () => end(() => reject(new Error('the connection was closed'))));
+      },
+    );
+    const onAbort = () => {
+      req.destroy();
+      end(() => reject(o.signal!.reason));
+    };
+    const timer = setTimeout(() => {
+      req.destroy();
+      end(() => reject(new Error('no answer in time')));
+    }, o.timeoutMs);
+    o.signal?.addEventListener('abort', onAbort, { once: true });
+    req.on('error', (e) => end(() => reject(e)));
+    req.end(o.body);
+  });
+}
+
 /**
  * Cuts a text into parts of at most `limit` UTF-16 code units: at the last line break in the second
  * half of the window, else at the limit itself, but never between the two halves of a surrogate
@@ -187,6 +257,8 @@ export class TelegramBridge {
   private target = HOME_ID;
   private offset = 0;
   private pollKey = '';
+  /** The poll positions of every bot and account, as the file holds them. */
+  private positions: Record<string, unknown> = {};
   private running = false;
   private marker: object | undefined;
   private pollAbort: AbortController | undefined;
@@ -386,26 +458,26 @@ export class TelegramBridge {
   }
 
   private async direct(method: string, fields: Record<string, unknown>, signal?: AbortSignal): Promise<unknown> {
-    const limit = AbortSignal.timeout(method === 'getUpdates' ? this.timing.pollMs : this.timing.callMs);
-    let res: Response;
+    let res: { status: number; text: string };
     try {
-      res = await fetch(this.base + this.token + '/' + method, {
+      res = await requestText(this.base + this.token + '/' + method, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(fields),
-        signal: signal ? AbortSignal.any([signal, limit]) : limit,
+        timeoutMs: method === 'getUpdates' ? this.timing.pollMs : this.timing.callMs,
+        signal,
+        capBytes: REPLY_CAP_BYTES,
       });
     } catch (e) {
       if (signal?.aborted) throw signal.reason;
-      const cause = (e as { cause?: { message?: string } }).cause?.message;
-      throw new TelegramError(this.hide(cause || (e as Error).message), 0);
+      throw new TelegramError(this.hide((e as Error).message), 0);
     }
     let reply: Record<string, unknown> = {};
     try {
-      const parsed: unknown = JSON.parse(await readTextCapped(res, REPLY_CAP_BYTES));
+      const parsed: unknown = JSON.parse(res.text);
       if (isRecord(parsed)) reply = parsed;
-    } catch (e) {
-      if (signal?.aborted) throw signal.reason;
+    } catch {
+      // An unreadable answer counts as an empty record.
     }
     if (reply.ok !== true) {
       const description = this.hide(typeof reply.description === 'string' ? reply.description : '');
@@ -437,18 +509,17 @@ export class TelegramBridge {
   private usePollKey(key: string): void {
     this.pollKey = key;
     const read = readJson(join(this.d.store.dir, POLL_FILE), isRecord);
-    const at = read.state === 'read' ? (read.value as Record<string, unknown>)[key] : undefined;
+    this.positions = read.state === 'read' ? { ...(read.value as Record<string, unknown>) } : {};
+    const at = this.positions[key];
     this.offset = typeof at === 'number' && Number.isFinite(at) ? at : 0;
   }
 
   /** Keeps where the next poll starts, before the update it follows is handled. */
   private keepOffset(offset: number): void {
     this.offset = offset;
-    const file = join(this.d.store.dir, POLL_FILE);
-    const read = readJson(file, isRecord);
-    const all = read.state === 'read' ? (read.value as Record<string, unknown>) : {};
+    this.positions = { ...this.positions, [this.pollKey]: offset };
     try {
-      writeFileAtomic(file, JSON.stringify({ ...all, [this.pollKey]: offset }, null, 1));
+      writeFileAtomic(join(this.d.store.dir, POLL_FILE), JSON.stringify(this.positions, null, 1));
     } catch (e) {
       logError('telegram poll position', e);
     }

@@ -222,6 +222,7 @@ describe('the settings dialog', () => {
       'Default models',
       'Connections',
       'Code graphs (graphify)',
+      'Phone (Telegram)',
     ]);
     // The sections of boxes not built yet keep their anchors, hidden, with nothing in them.
     const hidden = await page.$$eval(`${DIALOG} .settings-section.hidden`, (els: any[]) =>
@@ -231,7 +232,6 @@ describe('the settings dialog', () => {
       ['', ''],
       ['settings-updates', ''],
       ['settings-addons', ''],
-      ['settings-phone', ''],
     ]);
     assert.equal(
       await page.textContent(`${DIALOG} .settings-foot .version`),
