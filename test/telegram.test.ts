@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { cpSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, describe, it, mock } from 'node:test';
 import { Engine } from '../app/agent/engine.js';
+import { APP_ROOT } from '../app/appinfo.js';
 import type { ModelEntry, ToolRecord } from '../app/contract.js';
 import { ModelRegistry } from '../app/models/registry.js';
 import { Store } from '../app/store.js';
@@ -384,6 +385,16 @@ describe('calling Telegram', () => {
 });
 
 describe('the poll position', () => {
+  it('starts where an earlier version left off', async () => {
+    const dir = tempDir();
+    cpSync(join(APP_ROOT, 'test', 'fixtures', 'data-v1'), dir, { recursive: true });
+    const fake = await FakeTelegram.start();
+    fakes.push(fake);
+    const poll = fake.next('getUpdates');
+    await setup({ fake, dir, paired: true });
+    assert.equal((await poll).params.offset, 902345102);
+  });
+
   it('survives a restart, so that an update handled before a crash is not handled again', async () => {
     const listed = gate();
     let asked = 0;

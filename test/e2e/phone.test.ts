@@ -56,6 +56,9 @@ describe("the phone through the user's own bot", () => {
     app = await start();
     const page = app.page;
     await page.click('#phone-status');
+    // Before a token is saved there is no code to pair with.
+    await page.waitForSelector(`${DIALOG} .box-phone :text("Not set up.")`);
+    assert.equal(await page.locator(`${DIALOG} .box-phone .phone-steps b`).last().textContent(), '/pair ······');
     await page.fill(`${DIALOG} input[aria-label="Your name"]`, 'Ada');
     await page.fill(`${DIALOG} input[aria-label="Ollama's address"]`, ollama.url);
     await page.fill(`${DIALOG} input[data-secret="telegramToken"]`, telegram.token);
@@ -67,7 +70,9 @@ describe("the phone through the user's own bot", () => {
     telegram.say(PHONE, `/pair ${status.pairCode}`);
     await telegram.sentCount(PHONE, 1);
     assert.match(telegram.sentTexts(PHONE)[0]!, /^Paired\. Hi Ada, this is Nuvrel\./);
-    await page.waitForFunction(() => (globalThis as any).document.querySelector('#phone-status')?.getAttribute('title') === 'Phone connected (@nuvrel_test_bot)');
+    await page.waitForFunction(
+      () => (globalThis as any).document.querySelector('#phone-status')?.getAttribute('title') === 'Phone connected (@nuvrel_test_bot)',
+    );
     assert.equal(await page.locator('#phone-status .dot.on').count(), 1);
 
     ollama.script({ chunks: [{ content: 'Hello from ' }, { content: 'your computer.' }] });
@@ -86,6 +91,7 @@ describe("the phone through the user's own bot", () => {
     // The settings show the paired phone, and never the token.
     await page.click('#phone-status');
     await page.waitForSelector(`${DIALOG} .box-phone :text("Connected to @nuvrel_test_bot. Your phone is paired.")`);
+    assert.equal(await page.locator(`${DIALOG} .box-phone .phone-steps b`).last().textContent(), `/pair ${status.pairCode}`);
     assert.equal(await page.locator(`${DIALOG} .box-phone button:text("Unpair phone")`).count(), 1);
     assert.ok(!(await page.content()).includes(telegram.token), 'the token is not in the window');
     await page.keyboard.press('Escape');
@@ -155,7 +161,9 @@ describe('the phone through the relay', () => {
     relay.completeLink('ann@example.org', PHONE, 'Ann');
     await phone.locator(':text("Linked to Ann.")').waitFor({ timeout: 10_000 });
     await waitFor(async () => (await app.call('telegram:status')).state === 'on', 'the bridge on the relay');
-    await page.waitForFunction(() => (globalThis as any).document.querySelector('#phone-status .dot')?.classList.contains('on'), undefined, { timeout: 10_000 });
+    await page.waitForFunction(() => (globalThis as any).document.querySelector('#phone-status .dot')?.classList.contains('on'), undefined, {
+      timeout: 10_000,
+    });
 
     ollama.script({ chunks: [{ content: 'Relayed hello.' }] });
     relay.say('ann@example.org', 'hello');

@@ -43,7 +43,7 @@ function ownBox(box: HTMLElement, t: TelegramStatus, redraw: () => void): (Node 
     h('li', {}, 'On your phone, install Telegram and open a chat with ', h('b', {}, '@BotFather'), '.'),
     h('li', {}, 'Send /newbot, give it a name (like Nuvrel) and a username ending in "bot". BotFather replies with a token.'),
     h('li', {}, 'Paste the token below and click Save.'),
-    h('li', {}, 'Open your new bot in Telegram and send: ', h('b', {}, `/pair ${t.pairCode || '······'}`)),
+    h('li', {}, 'Open your new bot in Telegram and send: ', h('b', {}, `/pair ${(saved && t.pairCode) || '······'}`)),
   );
   const unpair =
     t.paired &&
