@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { FakeCloud } from '../fakes/cloud.js';
 import { FakeOllama } from '../fakes/ollama.js';
 import { FakeTelegram } from '../fakes/telegram.js';
-import { closeBrowser, FAKE_ENTRY, launch, type App } from './harness.js';
+import { answerConfirm, closeBrowser, FAKE_ENTRY, launch, type App } from './harness.js';
 
 after(closeBrowser);
 
@@ -176,5 +176,11 @@ describe('the phone through the relay', () => {
     await phone.locator('button:text("Unlink")').click();
     await phone.locator(':text("No phone linked yet.")').waitFor();
     assert.equal((await app.call('telegram:status')).paired, false);
+
+    await account.locator('button:text("Sign out")').click();
+    assert.equal(await answerConfirm(page, true), 'Sign out of Nuvrel on this computer?');
+    await page.locator(DIALOG).waitFor({ state: 'detached' });
+    assert.deepEqual(await app.call('account:get'), { enabled: true, signedIn: false });
+    assert.ok(relay.requests.some((r) => r.path === '/api/auth/signout'), 'the service heard of it');
   });
 });
