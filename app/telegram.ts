@@ -164,7 +164,20 @@ export interface TextRequest {
  * The phone's calls are many and small, and Node's own fetch spends several times the CPU of a
  * plain request on each. Fails when no answer comes in time, or with `signal`'s reason.
  */
-export function requestText(address: string, o: TextRequest): Promise<{ status: number; text: string }> {
+export async function requestText(address: string, o: TextRequest): Promise<{ status: number; text: string }> {
+  try {
+    return await requestOnce(address, o);
+  } catch (e) {
+    // A kept-alive connection that the server closed while it lay idle fails at once, before the
+    // server read anything: the request goes again on a new one.
+    if (!(e instanceof StaleConnection)) throw e;
+    return requestOnce(address, o);
+  }
+}
+
+class StaleConnection extends Error {}
+
+function requestOnce(address: string, o: TextRequest): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const url = new URL(address);
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return reject(new Error('the address must begin with http:// or https://'));
@@ -210,7 +223,9 @@ export function requestText(address: string, o: TextRequest): Promise<{ status: 
       end(() => reject(new Error('no answer in time')));
     }, o.timeoutMs);
     o.signal?.addEventListener('abort', onAbort, { once: true });
-    req.on('error', (e) => end(() => reject(e)));
+    req.on('error', (e: NodeJS.ErrnoException) =>
+      end(() => reject(req.reusedSocket && (e.code === 'ECONNRESET' || e.code === 'EPIPE') ? new StaleConnection(e.message) : e)),
+    );
     req.end(o.body);
   });
 }

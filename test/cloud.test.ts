@@ -151,10 +151,12 @@ describe('signing in, linking a phone and the relay', async () => {
     const { store, cloud } = client();
     store.setSecret('cloudToken', relay.signIn('cy@example.org'));
     const { handlers, pushed } = requests(cloud, store, { watchEveryMs: 5, watchChecks: 61 });
-    const before = relay.requests.filter((r) => r.path === '/api/me').length;
+    const looks = () => relay.requests.filter((r) => r.path === '/api/me').length;
+    const before = looks();
     await handlers['phone:link']();
-    await new Promise((r) => setTimeout(r, 1200));
-    assert.equal(relay.requests.filter((r) => r.path === '/api/me').length - before, 61);
+    await until(() => looks() - before >= 61, 10_000);
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(looks() - before, 61, 'and no more after those');
     assert.deepEqual(pushed, []);
   });
 

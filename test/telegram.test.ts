@@ -7,7 +7,8 @@ import { APP_ROOT } from '../app/appinfo.js';
 import type { ModelEntry, ToolRecord } from '../app/contract.js';
 import { ModelRegistry } from '../app/models/registry.js';
 import { Store } from '../app/store.js';
-import { cutText, HELP, POLL_FILE, TelegramBridge, type BridgeDeps, type RelayClient } from '../app/telegram.js';
+import { cutText, HELP, POLL_FILE, requestText, TelegramBridge, type BridgeDeps, type RelayClient } from '../app/telegram.js';
+import { FakeServer, pump } from './fakes/http.js';
 import { gate, ScriptedProvider } from './fakes/scripted-provider.js';
 import { FakeTelegram } from './fakes/telegram.js';
 import { fakeEncryption, tempDir, until } from './helpers.js';
@@ -375,6 +376,24 @@ describe('calling Telegram', () => {
     const token = s.fake.token;
     assert.ok(!JSON.stringify(status).includes(token));
     assert.ok(!logged.join('\n').includes(token), 'never in a log line');
+  });
+
+  it('reads answers only up to a cap and gives up on a silent server', async () => {
+    const endless = new FakeServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      pump(res, () => Buffer.alloc(64 * 1024, 'a'));
+    });
+    const silent = new FakeServer(() => {});
+    const [a, b] = [await endless.listen(), await silent.listen()];
+    after(() => Promise.all([endless.close(), silent.close()]));
+    const got = await requestText(a, { method: 'GET', headers: {}, timeoutMs: 5000, capBytes: 100_000 });
+    assert.equal(got.text.length, 100_000);
+    const t0 = Date.now();
+    await assert.rejects(requestText(b, { method: 'GET', headers: {}, timeoutMs: 150, capBytes: 10 }), /no answer in time/);
+    assert.ok(Date.now() - t0 < 2000);
+
+    const s = await setup({ deps: { api: b + '/bot', timing: { ...FAST, callMs: 150 } } });
+    assert.equal(s.bridge.status().error, "Can't reach Telegram: no answer in time");
   });
 
   it('leaves the bridge off when the phone is turned off', async () => {
