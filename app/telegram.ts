@@ -205,8 +205,9 @@ function requestOnce(address: string, o: TextRequest): Promise<{ status: number;
           chunks.push(d.length > room ? d.subarray(0, room) : d);
           size += Math.min(d.length, room);
           if (size >= o.capBytes) {
-            res.destroy();
+            // What came is the answer; the rest is cut off with the connection.
             done();
+            res.destroy();
           }
         });
         res.on('end', done);
