@@ -1,8 +1,9 @@
 // The phone bridge against its floors, on the fake Bot API:
 // (a) from an update released by the held long poll to the "typing" call: the bridge against a bare
 //     client that holds the same long poll and calls sendChatAction as soon as its answer comes;
-// (b) a phone turn's main-process CPU against the same turn sent from the window (its events
-//     serialised as the bridge to the window does), with the fake Bot API in a process of its own;
+// (b) a phone turn's main-process CPU against the same turn sent from the window, the window being
+//     open in both (every engine event goes over a WebSocket to a reader, as the bridge to the page
+//     sends it), with the fake Bot API and that reader in a process of their own;
 // (c) the 5-second status push: network calls made and time per status record.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -10,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import WebSocket, { WebSocketServer } from 'ws';
 import { Engine } from '../app/agent/engine.js';
 import type { ToolRecord } from '../app/contract.js';
 import { ModelRegistry } from '../app/models/registry.js';
@@ -42,7 +44,7 @@ function look(): ToolRecord {
 }
 
 /** A store, an engine on a scripted model, the window's event forwarding, and a paired bridge. */
-function world(api: string, token: string) {
+function world(api: string, token: string, sink?: (text: string) => void) {
   const dir = mkdtempSync(join(tmpdir(), 'nuvrel-bench-tg-'));
   const store = new Store(dir, plainEncryption);
   store.saveSettings({ workspace: dir, telegramChatId: PHONE });
@@ -55,9 +57,13 @@ function world(api: string, token: string) {
     getTools: () => [look()],
   });
   const bridge = new TelegramBridge({ store, engine, listModels: () => [], cloud: OFF, api, timing: { progressMs: 1500 } });
-  let forwarded = 0;
-  for (const ev of EVENTS) engine.on(ev, (payload) => (forwarded += JSON.stringify({ ev, ...payload }).length));
-  return { dir, store, engine, model, bridge, forwarded: () => forwarded };
+  for (const ev of EVENTS) {
+    engine.on(ev, (payload) => {
+      const text = JSON.stringify({ t: 'event', channel: 'engine', payload: { ev, ...payload } });
+      sink?.(text);
+    });
+  }
+  return { dir, store, engine, model, bridge };
 }
 
 /** A turn of two tool steps and a reply streamed in 200 pieces. */
@@ -126,12 +132,16 @@ async function latency(): Promise<void> {
 }
 
 /** The fake Bot API in a process of its own, so that its work is not counted as the app's. */
-function fakeProcess(): Promise<{ child: ChildProcess; base: string; token: string }> {
-  const child = fork(fileURLToPath(import.meta.url), ['--fake'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+function fakeProcess(pagePort: number): Promise<{ child: ChildProcess; base: string; token: string }> {
+  const child = fork(fileURLToPath(import.meta.url), ['--fake', String(pagePort)], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   return new Promise((resolve) => child.once('message', (m: any) => resolve({ child, base: m.base, token: m.token })));
 }
 
 async function runFake(): Promise<void> {
+  // The page's stand-in: it reads every event and does nothing with it.
+  const page = new WebSocket(`ws://127.0.0.1:${process.argv.at(-1)}/`);
+  page.on('message', () => {});
+  await new Promise((resolve) => page.once('open', resolve));
   const fake = await FakeTelegram.start();
   fake.addChat(PHONE);
   const watch = () =>
@@ -144,14 +154,21 @@ async function runFake(): Promise<void> {
   watch();
   process.on('message', (m: any) => {
     if (m.say) fake.say(PHONE, m.say);
-    if (m.quit) void fake.close().then(() => process.exit(0));
+    if (m.quit) {
+      page.close();
+      void fake.close().then(() => process.exit(0));
+    }
   });
   process.send!({ base: fake.base, token: fake.token });
 }
 
 async function cpu(): Promise<void> {
-  const { child, base, token } = await fakeProcess();
-  const w = world(base, token);
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise((resolve) => wss.once('listening', resolve));
+  const connected = new Promise<WebSocket>((resolve) => wss.once('connection', resolve));
+  const { child, base, token } = await fakeProcess((wss.address() as { port: number }).port);
+  const page = await connected;
+  const w = world(base, token, (text) => page.send(text));
   await w.bridge.start();
   const cpuOf = async (run: () => Promise<void>) => {
     const before = process.cpuUsage();
@@ -191,6 +208,7 @@ async function cpu(): Promise<void> {
   w.bridge.stop();
   child.send({ quit: true });
   await new Promise((r) => child.once('exit', r));
+  wss.close();
   rmSync(w.dir, { recursive: true, force: true });
   table(`(b) main-process CPU of one turn: 2 tool steps, a reply of 200 pieces (median of ${TURNS})`, [
     ['sent from', 'CPU', 'vs floor'],
