@@ -181,6 +181,9 @@ describe('the phone through the relay', () => {
     assert.equal(await answerConfirm(page, true), 'Sign out of Nuvrel on this computer?');
     await page.locator(DIALOG).waitFor({ state: 'detached' });
     assert.deepEqual(await app.call('account:get'), { enabled: true, signedIn: false });
-    assert.ok(relay.requests.some((r) => r.path === '/api/auth/signout'), 'the service heard of it');
+    assert.ok(
+      relay.requests.some((r) => r.path === '/api/auth/signout'),
+      'the service heard of it',
+    );
   });
 });
