@@ -17,7 +17,9 @@ import { bookBudget, bookModel, bookRequests, generateText } from './books/reque
 import { InstalledModels, OllamaProvider, ollamaSource } from './models/ollama.js';
 import { ModelRegistry } from './models/registry.js';
 import { Profile, profileRequests, profileTools } from './profile.js';
-import { Cloud, cloudUrl } from './cloud.js';
+import { Cloud, cloudRequests, cloudUrl } from './cloud.js';
+import { CLAUDE_MODELS } from './models/claude-models.js';
+import { TelegramBridge, telegramRequests } from './telegram.js';
 import { Connections, connectionRequests } from './connections.js';
 import { ask } from './graph-ask.js';
 import { graphRequests, Graphs } from './graphs.js';
@@ -88,6 +90,8 @@ export function quitDeadline(installing: () => boolean, exit: () => void): void 
     else exit();
   }, QUIT_LIMIT_MS).unref();
 }
+/** How often the phone's status goes to the window. */
+const PHONE_PUSH_MS = 5000;
 /** How long a page opened in the default browser may stay away before the application quits. */
 const PAGE_GONE_MS = 10_000;
 
@@ -188,6 +192,9 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
     aboutUser: () => profile.forPrompt(store.config.userName),
   });
   const cloud = new Cloud(store, address);
+  const phone = new TelegramBridge({ store, engine, listModels: () => choice.modelList(), cloud, api: env.NUVREL_TELEGRAM_API });
+  phone.setLabels(Object.fromEntries(Object.entries(CLAUDE_MODELS).map(([id, m]) => [id, m.label])));
+  phone.onPaired = () => server.send('telegram', phone.status());
   for (const ev of ENGINE_EVENTS) engine.on(ev, (payload) => server.send('engine', { ev, ...payload } as EngineEvent));
 
   const graphs = new Graphs({
@@ -248,6 +255,10 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
   quitting.add(() => freeKeys.browser.close());
 
   quitting.add(() => firstRun.stop());
+  // The phone bridge starts again when it is turned on or off, and when its token changes.
+  settingsSaved.add((keys) => (keys.includes('telegramEnabled') ? phone.start() : undefined));
+  secretSet.add((name) => (name === 'telegramToken' ? phone.start() : undefined));
+  quitting.add(() => phone.stop());
   quitting.add(() => graphs.stop());
   quitting.add(() => addOns.closeAll());
   // Turning the browser on or off starts or stops it; a server in error is tried again.
@@ -312,6 +323,8 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
     graphRequests(graphs, (event) => server.send('install', event)),
     mcpRequests({ hub: addOns, stored: () => store.config.mcpServers, save: (mcpServers) => store.saveSettings({ mcpServers }) }),
     bookRequests({ books, modelFor: modelForBook, showItem: (path) => system.showItem(path), openPath: (path) => system.openPath(path) }),
+    telegramRequests(phone, store),
+    cloudRequests({ cloud, store, bridge: phone, push: (channel, payload) => server.send(channel, payload) }),
     setupRequests({
       firstRun,
       ollama,
@@ -390,6 +403,11 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
       if (nothing) void firstRun.run();
     })
     .catch((e) => logError('ollama', e));
+
+  void phone.start().catch((e) => logError('telegram', e));
+  const phonePush = setInterval(() => server.send('telegram', phone.status()), PHONE_PUSH_MS);
+  phonePush.unref();
+  quitting.add(() => clearInterval(phonePush));
 
   return { store, server, engine, quit, installing: updating.installing };
 }

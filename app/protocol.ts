@@ -14,6 +14,25 @@ export type MeRecord = Record<string, unknown>;
 
 export type AccountRecord = { enabled: false } | { enabled: true; signedIn: false } | { enabled: true; signedIn: true; me: MeRecord | null; error?: string };
 
+/** The phone bridge's status. */
+export interface TelegramStatus {
+  mode: 'own' | 'cloud';
+  state: 'off' | 'connecting' | 'on' | 'error';
+  error: string;
+  botName: string;
+  paired: boolean;
+  pairCode: string;
+  hasToken: boolean;
+  [key: string]: unknown;
+}
+
+/** What linking a phone through the relay gives: the link, the shared bot, and the link as a QR code (a PNG data address). */
+export interface PhoneLink {
+  url: string;
+  bot: string;
+  qr: string;
+}
+
 /** The settings as the window sees them: the record less what it may not see, and which keys are set. */
 export type PublicSettings = StoredSettings & { hasClaudeKey: boolean; hasGroqKey: boolean; hasGeminiKey: boolean };
 
@@ -463,8 +482,16 @@ export const REQUESTS = {
   'books:remove': args(id),
   'books:export': args(id),
   'books:open': args(id),
-  // asked by the window at start; answered once the phone and update components exist
+  // the phone
   'telegram:status': args(),
+  'telegram:unpair': args(),
+  'account:get': args(),
+  'account:start': args(line),
+  'account:verify': args(line, line),
+  'account:signout': args(),
+  'phone:link': args(),
+  'phone:unlink': args(),
+  // asked by the window at start; answered once the update component exists
   'update:status': args(),
   // updates of the application
   'update:check': args(),
@@ -543,10 +570,17 @@ export interface Answers {
   'books:remove': void;
   'books:export': string;
   'books:open': void;
-  'telegram:status': Record<string, unknown>;
   'update:status': UpdateState;
   'update:check': UpdateState;
   'update:install': boolean;
+  'telegram:status': TelegramStatus;
+  'telegram:unpair': TelegramStatus;
+  'account:get': AccountRecord;
+  'account:start': Record<string, unknown>;
+  'account:verify': AccountRecord;
+  'account:signout': AccountRecord;
+  'phone:link': PhoneLink;
+  'phone:unlink': AccountRecord;
 }
 
 export type RequestName = keyof typeof REQUESTS;
@@ -601,7 +635,7 @@ export interface Channels {
   graph: GraphEvent;
   pull: PullEvent;
   install: InstallEvent;
-  telegram: Record<string, unknown>;
+  telegram: TelegramStatus;
   account: AccountRecord;
   update: UpdateState;
   setup: SetupState;

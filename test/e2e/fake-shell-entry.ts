@@ -8,7 +8,13 @@ const record = (kind: string) => async (target: string) => {
   appendFileSync(process.env.TEST_OPENED_LOG!, JSON.stringify({ kind, target }) + '\n');
 };
 
+// With TEST_PLAIN_SECRETS set, secrets are kept through a reversible stand-in for the system's
+// credential store, so that they survive a restart on machines without one.
+const flip = (b: Buffer) => Buffer.from(b.map((x) => x ^ 0x5a));
+const standIn = { available: true, encryptString: (t: string) => flip(Buffer.from(t, 'utf8')), decryptString: (d: Buffer) => flip(d).toString('utf8') };
+
 const app = await startApp({
+  ...(process.env.TEST_PLAIN_SECRETS ? { encryption: standIn } : {}),
   system: {
     pickFolder: async () => process.env.TEST_PICKED_FOLDER ?? '',
     pickFile: async () => process.env.TEST_PICKED_FILE ?? '',

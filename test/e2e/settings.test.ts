@@ -224,15 +224,13 @@ describe('the settings dialog', () => {
       'Connections',
       'Browser & add-ons',
       'Code graphs (graphify)',
+      'Phone (Telegram)',
     ]);
-    // The sections of boxes not built yet keep their anchors, hidden, with nothing in them.
+    // Without a cloud service the Account section stays hidden, with nothing in it.
     const hidden = await page.$$eval(`${DIALOG} .settings-section.hidden`, (els: any[]) =>
       els.map((e) => [e.id, e.querySelector('.settings-box').textContent]),
     );
-    assert.deepEqual(hidden, [
-      ['', ''],
-      ['settings-phone', ''],
-    ]);
+    assert.deepEqual(hidden, [['', '']]);
     assert.equal(
       await page.textContent(`${DIALOG} .settings-foot .version`),
       `Nuvrel ${JSON.parse(readFileSync(join(APP_ROOT, 'package.json'), 'utf8')).version}`,

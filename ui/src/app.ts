@@ -22,6 +22,8 @@ import { graphsBox } from './settings/graphs.js';
 import { fillUpdates, renderUpdateBtn } from './settings/updates.js';
 import { addonsBox } from './settings/addons.js';
 import { profileBox } from './settings/profile.js';
+import { accountBox } from './settings/account.js';
+import { phoneBox } from './settings/phone.js';
 
 const MODELS_EVERY_MS = 60_000;
 
@@ -275,6 +277,8 @@ settingsBoxes.graphs = graphsBox;
 settingsBoxes.updates = fillUpdates;
 settingsBoxes.addons = addonsBox;
 settingsBoxes.profile = profileBox;
+settingsBoxes.account = accountBox;
+settingsBoxes.phone = phoneBox;
 state.watch('active', (id) => $('#books-view')?.classList.toggle('hidden', id !== 'books'), page.signal);
 mountBooks(page.signal);
 $('#brand-logo')?.replaceWith(logo(24));

@@ -12,8 +12,11 @@ import { claudeSection, freeSection, parseCap, type KeyField } from './keys.js';
 import { enginesBox, freeModelsBox } from './models.js';
 import { button, field, help, input, menu, section } from './parts.js';
 
-/** Draws a box of the dialog into `box`; what it starts ends with `signal` (the next redraw, or the dialog's close). */
-export type BoxFiller = (box: HTMLElement, signal: AbortSignal) => void;
+/**
+ * Draws a box of the dialog into `box`; what it starts ends with `signal` (the next redraw, or the
+ * dialog's close). `close` closes the dialog.
+ */
+export type BoxFiller = (box: HTMLElement, signal: AbortSignal, close: () => void) => void;
 
 /**
  * The boxes other screens draw inside the dialog, each put here by the screen that owns it:
@@ -43,6 +46,7 @@ class PluggedBox {
   constructor(
     readonly name: keyof typeof settingsBoxes,
     private readonly signal: AbortSignal,
+    private readonly close: () => void,
   ) {
     this.el = h('div', { class: `settings-box box-${name}` });
   }
@@ -57,7 +61,7 @@ class PluggedBox {
     const fill = settingsBoxes[this.name];
     if (!fill || this.signal.aborted) return;
     this.life = lifetime(this.signal);
-    fill(this.el, this.life.signal);
+    fill(this.el, this.life.signal, this.close);
   }
 }
 
@@ -120,7 +124,7 @@ function build(box: HTMLElement, close: () => void, signal: AbortSignal, profile
   const settings = state.get('settings');
   box.classList.add('settings');
   box.setAttribute('aria-label', 'Settings');
-  const plugged = (name: keyof typeof settingsBoxes) => new PluggedBox(name, signal);
+  const plugged = (name: keyof typeof settingsBoxes) => new PluggedBox(name, signal, close);
   const account = plugged('account');
   const profileBox = plugged('profile');
   const updates = plugged('updates');
