@@ -12,6 +12,7 @@ import {
   biblePrompt,
   carryNotes,
   chapterContext,
+  type ChapterContext,
   chapterFile,
   chapterPrompt,
   CHECKER_SYSTEM,
@@ -475,19 +476,24 @@ export class Books {
   }
 
   /** Writes (or rewrites, with notes) a chapter, its summary and its continuity notes, all in one change at the end. */
+  /** What the model is told of the book around chapter `n`, trimmed to the model's budget. */
+  private async contextOf(view: BookView, n: number, model: string): Promise<ChapterContext> {
+    return chapterContext({
+      bible: view.bible,
+      outline: view.outline,
+      chapters: view.chapters,
+      n,
+      previous: n > 1 ? this.readChapter(view.folder, n - 1) : '',
+      budget: await this.budget(model),
+    });
+  }
+
   writeChapter(id: string, n: unknown, model: string, notes = ''): Promise<BookView | undefined> {
     return this.job(id, chapterOf(n), async (signal, emit) => {
       const view = this.get(id);
       const entry = this.listed(view, n);
       if (!view.planApproved) throw new UserError(PLAN_FIRST);
-      const context = chapterContext({
-        bible: view.bible,
-        outline: view.outline,
-        chapters: view.chapters,
-        n: entry.n,
-        previous: entry.n > 1 ? this.readChapter(view.folder, entry.n - 1) : '',
-        budget: await this.budget(model),
-      });
+      const context = await this.contextOf(view, entry.n, model);
       const earlier = this.readChapter(view.folder, entry.n);
       const system = this.system(view);
       emit({ stage: 'writing' });
@@ -527,14 +533,7 @@ export class Books {
       const text = this.readChapter(view.folder, entry.n);
       if (!text.trim()) throw notWritten(entry.n);
       emit({ stage: 'checking' });
-      const context = chapterContext({
-        bible: view.bible,
-        outline: view.outline,
-        chapters: view.chapters,
-        n: entry.n,
-        previous: entry.n > 1 ? this.readChapter(view.folder, entry.n - 1) : '',
-        budget: await this.budget(model),
-      });
+      const context = await this.contextOf(view, entry.n, model);
       const report = await this.ask(model, CHECKER_SYSTEM, checkPrompt(view.bible, context, entry.n, text), signal);
       this.change(id, (record) => {
         const key = String(entry.n);
