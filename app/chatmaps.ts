@@ -51,31 +51,33 @@ export function labelKey(label: string): string {
   return normalForm(label) || shorten(label).toLowerCase();
 }
 
-/** What a node keeps beside its record, worked out once: never written to the file. */
-interface NodeMeta {
-  /** The label's comparison key. */
-  key: string;
-  /** The normal form of label and detail, with a space either side, for searching; made on first search. */
-  text?: string;
-}
-
-const meta = new WeakMap<MapNode, NodeMeta>();
+/** Where a node keeps its label's comparison key, worked out once: a symbol key, which JSON leaves out. */
+const KEY = Symbol('key');
+type Keyed = MapNode & { [KEY]?: string };
 
 function keyOf(node: MapNode): string {
-  let m = meta.get(node);
-  if (!m) meta.set(node, (m = { key: labelKey(node.label) }));
-  return m.key;
+  return ((node as Keyed)[KEY] ??= labelKey(node.label));
 }
 
-function searchText(node: MapNode): string {
-  let m = meta.get(node);
-  if (!m) meta.set(node, (m = { key: labelKey(node.label) }));
-  return (m.text ??= ` ${normalForm(node.detail ? `${node.label} ${node.detail}` : node.label)} `);
+function isWordChar(code: number): boolean {
+  return (code >= 97 && code <= 122) || (code >= 48 && code <= 57);
+}
+
+/**
+ * Whether `word` (lower case, a–z and 0–9 only) begins a word of the normal form of a text, given
+ * the text in lower case: it occurs there at the start or after a character the normal form makes
+ * a space. The same answer as looking for " word" in " {normal form} ", without making the form.
+ */
+function beginsWord(lower: string, word: string): boolean {
+  for (let at = lower.indexOf(word); at >= 0; at = lower.indexOf(word, at + 1)) {
+    if (at === 0 || !isWordChar(lower.charCodeAt(at - 1))) return true;
+  }
+  return false;
 }
 
 /** One chat's map in memory, with the lookups that keep its operations cheap at 400 nodes. */
 class HeldMap {
-  readonly nodes: MapNode[] = [];
+  nodes: MapNode[] = [];
   edges: MapEdge[] = [];
   current: string | null = null;
   /** Node ids now in the map. */
@@ -88,28 +90,70 @@ class HeldMap {
   private edgeSet = new Set<string>();
   /** Ids of nodes dropped during the operation under way, whose edges are not yet purged. */
   private retired = new Set<string>();
+  /** Each node's label and detail in lower case, for searching, made when first needed. */
+  private texts: (string | undefined)[] = [];
+  /** What the file held beyond the nodes, until the map is first worked on (see `ready`). */
+  private saved: { edges: unknown[]; current: unknown } | undefined;
 
-  /** A map from what a file held; anything malformed is left out. */
+  /**
+   * A map from what a file held; anything malformed is left out. Only the nodes are read now,
+   * which is all a search needs; the rest waits for `ready`.
+   */
   static from(saved: unknown): HeldMap {
     const map = new HeldMap();
     if (!isRecord(saved)) return map;
+    const seen = new Set<string>();
     for (const raw of Array.isArray(saved.nodes) ? saved.nodes : []) {
-      if (!isRecord(raw) || typeof raw.id !== 'string' || !raw.id || map.ids.has(raw.id)) continue;
-      const label = typeof raw.label === 'string' ? shorten(raw.label) : '';
+      if (!isRecord(raw) || typeof raw.id !== 'string' || !raw.id || seen.has(raw.id) || typeof raw.label !== 'string') continue;
+      // What this module wrote is short already; only a longer text needs the work of shortening.
+      const label = raw.label.length > LABEL_CHARS ? shorten(raw.label) : raw.label.trim();
       if (!label) continue;
-      const type = typeof raw.type === 'string' && KNOWN.has(raw.type) ? raw.type : 'finding';
-      const node: MapNode = { id: raw.id, type, label, at: typeof raw.at === 'number' && Number.isFinite(raw.at) ? raw.at : 0 };
-      if (typeof raw.detail === 'string' && raw.detail) node.detail = shorten(raw.detail, DETAIL_CHARS);
-      if (typeof raw.url === 'string' && raw.url) node.url = raw.url;
-      if (map.byTypeKey.has(type + ' ' + keyOf(node))) continue;
-      map.append(node);
+      seen.add(raw.id);
+      // The record read is kept, its fields brought into line: what this module wrote needs no change.
+      const node = raw as unknown as MapNode;
+      if (node.label !== label) node.label = label;
+      if (typeof raw.type !== 'string' || !KNOWN.has(raw.type)) node.type = 'finding';
+      if (typeof raw.at !== 'number' || !Number.isFinite(raw.at)) node.at = 0;
+      if (raw.detail !== undefined && (typeof raw.detail !== 'string' || !raw.detail)) delete node.detail;
+      else if (typeof raw.detail === 'string' && raw.detail.length > DETAIL_CHARS) node.detail = shorten(raw.detail, DETAIL_CHARS);
+      if (raw.url !== undefined && (typeof raw.url !== 'string' || !raw.url)) delete node.url;
+      map.nodes.push(node);
     }
-    map.trim();
-    for (const raw of Array.isArray(saved.edges) ? saved.edges : []) {
-      if (isRecord(raw) && typeof raw.from === 'string' && typeof raw.to === 'string') map.addEdge(raw.from, raw.to, raw.label === 'then' ? 'then' : undefined);
-    }
-    map.current = typeof saved.current === 'string' && map.ids.has(saved.current) ? saved.current : null;
+    map.saved = { edges: Array.isArray(saved.edges) ? saved.edges : [], current: saved.current };
     return map;
+  }
+
+  /**
+   * Makes the lookups from what was read, once, before the map is first shown or changed: a
+   * node repeating an earlier one's type and label goes, as do nodes beyond the cap, and then
+   * the edges that do not join two nodes.
+   */
+  ready(): this {
+    const saved = this.saved;
+    if (!saved) return this;
+    this.saved = undefined;
+    const read = this.nodes;
+    this.nodes = [];
+    this.texts = [];
+    for (const node of read) if (!this.byTypeKey.has(node.type + ' ' + keyOf(node))) this.append(node);
+    this.trim();
+    this.retired.clear();
+    for (const raw of saved.edges) {
+      if (isRecord(raw) && typeof raw.from === 'string' && typeof raw.to === 'string')
+        this.addEdge(raw.from, raw.to, raw.label === 'then' ? 'then' : undefined);
+    }
+    this.current = typeof saved.current === 'string' && this.ids.has(saved.current) ? saved.current : null;
+    return this;
+  }
+
+  /** The text a search looks in: the node's label and detail, in lower case, made once. */
+  textAt(i: number): string {
+    let text = this.texts[i];
+    if (text === undefined) {
+      const node = this.nodes[i]!;
+      text = this.texts[i] = (node.detail ? `${node.label} ${node.detail}` : node.label).toLowerCase();
+    }
+    return text;
   }
 
   has(id: string | null | undefined): boolean {
@@ -145,8 +189,7 @@ class HeldMap {
     if (found) {
       if (moreDetail && !(found.detail ?? '').includes(moreDetail)) {
         found.detail = found.detail ? shorten(`${found.detail}\n${moreDetail}`, DETAIL_CHARS) : moreDetail;
-        const m = meta.get(found);
-        if (m) m.text = undefined;
+        this.texts[this.nodes.indexOf(found)] = undefined;
       }
       if (url) found.url = url;
       return found;
@@ -155,7 +198,7 @@ class HeldMap {
     const node: MapNode = { id: this.newId(type, at), type, label, at };
     if (moreDetail) node.detail = moreDetail;
     if (url) node.url = url;
-    meta.set(node, { key });
+    (node as Keyed)[KEY] = key;
     this.append(node);
     this.trim();
     return node;
@@ -176,6 +219,7 @@ class HeldMap {
 
   private append(node: MapNode): void {
     this.nodes.push(node);
+    this.texts.push(undefined);
     this.ids.add(node.id);
     const key = keyOf(node);
     this.byTypeKey.set(node.type + ' ' + key, node);
@@ -188,6 +232,7 @@ class HeldMap {
   private trim(): void {
     while (this.nodes.length > MAX_NODES) {
       const old = this.nodes.shift()!;
+      this.texts.shift();
       this.ids.delete(old.id);
       this.retired.add(old.id);
       const key = keyOf(old);
@@ -319,7 +364,7 @@ export class ChatMaps {
 
   /** The chat's map: nodes oldest first, edges, and the latest request's node id. */
   get(chatId: string): ChatMapRecord {
-    return this.mapOf(stemOf(chatId))?.map.record() ?? { nodes: [], edges: [], current: null };
+    return this.mapOf(stemOf(chatId))?.map.ready().record() ?? { nodes: [], edges: [], current: null };
   }
 
   /** Adds the request node of the user's message, after the previous one. */
@@ -328,7 +373,7 @@ export class ChatMaps {
     this.removed.delete(stem);
     const held = this.mapOf(stem);
     if (!held) return;
-    const map = held.map;
+    const map = held.map.ready();
     const previous = map.has(map.current) ? map.current : null;
     const node = map.findOrAdd('request', message, String(message).slice(0, DETAIL_CHARS));
     if (!node) return;
@@ -343,7 +388,7 @@ export class ChatMaps {
     if (this.removed.has(stem)) return [];
     const held = this.mapOf(stem);
     if (!held) return [];
-    const map = held.map;
+    const map = held.map.ready();
     const list: unknown[] = Array.isArray(items) ? items : [items];
     const request = map.has(map.current) ? map.current : null;
     const named: MapNode[] = [];
@@ -388,7 +433,7 @@ export class ChatMaps {
     const edges: { from: string; to: string }[] = [];
     const shared = new Map<string, AllChatsNode & { chats: string[] }>();
     for (const chat of chats) {
-      const map = this.mapOf(stemOf(chat.id))?.map;
+      const map = this.mapOf(stemOf(chat.id))?.map.ready();
       if (!map || map.count === 0) continue;
       const chatNode = `chat:${chat.id}`;
       nodes.push({ id: chatNode, type: 'chat', label: shorten(titleOf(chat), CHAT_TITLE_CHARS), chatId: chat.id });
@@ -441,19 +486,19 @@ export class ChatMaps {
   search(query: string, chats: readonly HomeChatEntry[], opts: { exclude?: string; limit?: number } = {}): MapHit[] {
     const words = normalForm(query)
       .split(' ')
-      .filter((w) => w.length > 2)
-      .map((w) => ' ' + w);
+      .filter((w) => w.length > 2);
     if (words.length === 0) return [];
     const hits: MapHit[] = [];
     for (const chat of chats) {
       if (opts.exclude !== undefined && chat.id === opts.exclude) continue;
       const map = this.mapOf(stemOf(chat.id))?.map;
       if (!map) continue;
-      for (const node of map.nodes) {
+      for (let i = 0; i < map.nodes.length; i++) {
+        const node = map.nodes[i]!;
         if (node.type === 'step') continue;
-        const text = searchText(node);
+        const text = map.textAt(i);
         let score = 0;
-        for (const w of words) if (text.includes(w)) score++;
+        for (const w of words) if (beginsWord(text, w)) score++;
         if (score === 0) continue;
         if (node.type === 'finding' || node.type === 'decision') score += 0.5;
         const hit: MapHit = { score, chatId: chat.id, chat: titleOf(chat), type: node.type, label: node.label, detail: node.detail ?? '' };

@@ -305,6 +305,13 @@ describe('searching the maps', () => {
     );
     assert.equal(hits[0]!.url, 'https://127.0.0.1/cars');
     assert.deepEqual(maps.search('go to', chats), []);
+    // A word begins after anything the normal form makes a space, other scripts included.
+    const other = fresh().maps;
+    other.note(
+      'x',
+      ['x-car', 'Ωcar', 'sCar', 'CAR9', 'ca r'].map((label) => ({ type: 'topic', label })),
+    );
+    assert.deepEqual(labels(other.search('car', [chat('x')])), ['x-car', 'Ωcar', 'CAR9']);
     assert.deepEqual(
       maps.search('car car', chats, { exclude: 'a', limit: 1 }).map((h) => [h.label, h.score]),
       [['See a doctor about the car crash', 2.5]],
