@@ -331,9 +331,12 @@ export class MapPane {
         enabled: true,
         solver: 'forceAtlas2Based',
         forceAtlas2Based: { gravitationalConstant: -40, springLength: 90 },
-        // A few iterations per task, so that the window stays responsive while a big map settles.
-        stabilization: { enabled: true, iterations: FIRST_ITERATIONS, updateInterval: 2, fit: true },
+        // One iteration per task, so that the window stays responsive while a big map settles.
+        stabilization: { enabled: true, iterations: FIRST_ITERATIONS, updateInterval: 1, fit: true },
       },
+      // The force layout places the nodes; the component's own first placement (a clustering
+      // pass) would cost seconds on a big map for nothing.
+      layout: { improvedLayout: false },
       edges: { smooth: false },
     };
   }
