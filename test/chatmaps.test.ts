@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { ChatMaps, MAP_PROMPT, mapTools, MAX_NODES, type MapNode } from '../app/chatmaps.js';
-import { chatmapRequests } from '../app/chatmaps.js';
+import { APP_ROOT } from '../app/appinfo.js';
+import { ChatMaps, chatmapRequests, MAP_PROMPT, mapTools, MAX_NODES, type MapNode } from '../app/chatmaps.js';
 import type { ToolContext, ToolRecord } from '../app/contract.js';
 import type { HomeChatEntry } from '../app/protocol.js';
 import { tempDir } from './helpers.js';
@@ -384,5 +384,23 @@ describe('the map tools', () => {
       (await r['chatmap:all']()).nodes.map((n) => n.id),
       ['chat:a', 'shared:topic:t'],
     );
+  });
+});
+
+describe('maps written by earlier versions', () => {
+  it('reads the sample data folder’s map and goes on with it', () => {
+    const dir = tempDir();
+    cpSync(join(APP_ROOT, 'test', 'fixtures', 'data-v1'), dir, { recursive: true });
+    const maps = new ChatMaps(dir);
+    const id = 'home_mjx2k3pa5f3a';
+    const m = maps.get(id);
+    assert.deepEqual(labels(m.nodes), ['Plan a trip to Lisbon', 'Lisbon', 'Hotels are cheaper in March', 'hotels.test/lisbon', 'Book the cheapest one']);
+    assert.equal(m.edges.length, 4);
+    assert.equal(m.current, 'r51c0');
+    assert.equal(m.nodes[3]!.url, 'https://hotels.test/lisbon');
+    maps.note(id, { type: 'finding', label: 'Booked Hotel Sol', links: ['hotels.test/lisbon'] });
+    assert.deepEqual(edgesBetween(maps, id).at(-1), 'hotels.test/lisbon -> Booked Hotel Sol');
+    assert.equal(new Set(maps.get(id).nodes.map((n) => n.id)).size, 6);
+    assert.match(maps.related('other', 'hotels in march', [chat(id, 'Trip to Lisbon')]), /- \[Trip to Lisbon\] finding: Hotels are cheaper in March/);
   });
 });
