@@ -78,6 +78,9 @@ export class MapPane {
   private edgeSet: VisDataSet<Record<string, unknown>> | undefined;
   /** How many nodes the last drawing had. */
   private drawnCount = 0;
+  /** The look of every node and edge drawn now, by id. */
+  private nodeLooks = new Map<string, string>();
+  private edgeLooks = new Map<string, string>();
   /** Whether some nodes may be drawn dimmed by the search. */
   private dimmed = false;
   /** The graph page the frame holds now. */
@@ -258,20 +261,27 @@ export class MapPane {
     this.message.classList.add('hidden');
     this.canvas.classList.remove('hidden');
     const { text, edge } = colours();
-    const nodes = data.nodes.map((n) => this.visNode(n, text));
-    const edges = data.edges.map((e, i) => ({
-      id: `e${i}`,
-      from: e.from,
-      to: e.to,
-      color: { color: edge, highlight: text, hover: text },
-      width: 1,
-      arrows: { to: { enabled: e.label === 'then', scaleFactor: 0.5 } },
-    }));
+    // What each node and edge looks like, as one text: only those whose look changed are redrawn.
+    const nodeLooks = new Map(data.nodes.map((n) => [n.id, `${text}\u0001${n.type}\u0001${n.label}\u0001${n.detail ?? ''}\u0001${n.chats?.length ?? 0}`]));
+    const edgeLooks = new Map(data.edges.map((e) => [`${e.from}\u0001${e.to}`, `${text}\u0001${edge}\u0001${e.label === 'then'}`]));
+    const byId = new Map(data.nodes.map((n) => [n.id, n]));
+    const ends = new Map(data.edges.map((e) => [`${e.from}\u0001${e.to}`, e]));
+    const edgeOf = (id: string, look: string) => {
+      const { from, to } = ends.get(id)!;
+      return {
+        id,
+        from,
+        to,
+        color: { color: edge, highlight: text, hover: text },
+        width: 1,
+        arrows: { to: { enabled: look.endsWith('true'), scaleFactor: 0.5 } },
+      };
+    };
     const vis = visLibrary();
     if (!vis) return;
     if (!this.network) {
-      this.nodeSet = new vis.DataSet(nodes);
-      this.edgeSet = new vis.DataSet(edges);
+      this.nodeSet = new vis.DataSet(data.nodes.map((n) => this.visNode(n, text)));
+      this.edgeSet = new vis.DataSet([...edgeLooks].map(([id, look]) => edgeOf(id, look)));
       this.network = new vis.Network(this.canvas, { nodes: this.nodeSet, edges: this.edgeSet }, this.options());
       this.settle(this.network);
       this.network.on('click', (p: { nodes: string[] }) => this.select(p.nodes[0] ?? null));
@@ -280,19 +290,24 @@ export class MapPane {
         if (node?.chatId && node.chatId !== this.convId) this.hooks.openChat(node.chatId);
       });
     } else {
-      // In place, so that the map stays where the user left it.
-      const wanted = new Set(nodes.map((n) => n.id));
-      const gone = this.nodeSet!.getIds().filter((id) => !wanted.has(id));
-      if (gone.length > 0) this.nodeSet!.remove(gone);
-      this.nodeSet!.update(nodes);
-      this.edgeSet!.clear();
-      this.edgeSet!.add(edges);
-      if (nodes.length !== this.drawnCount) {
+      // In place, so that the map stays where the user left it: gone nodes go, changed and new
+      // ones are drawn, and the edges follow.
+      const goneNodes = [...this.nodeLooks.keys()].filter((id) => !nodeLooks.has(id));
+      if (goneNodes.length > 0) this.nodeSet!.remove(goneNodes);
+      const changed = [...nodeLooks].filter(([id, look]) => this.nodeLooks.get(id) !== look).map(([id]) => this.visNode(byId.get(id)!, text));
+      if (changed.length > 0) this.nodeSet!.update(changed);
+      const goneEdges = [...this.edgeLooks.keys()].filter((id) => !edgeLooks.has(id));
+      if (goneEdges.length > 0) this.edgeSet!.remove(goneEdges);
+      const newEdges = [...edgeLooks].filter(([id, look]) => this.edgeLooks.get(id) !== look).map(([id, look]) => edgeOf(id, look));
+      if (newEdges.length > 0) this.edgeSet!.update(newEdges);
+      if (data.nodes.length !== this.drawnCount) {
         this.network.setOptions({ physics: { enabled: true } });
         this.settle(this.network, LATER_ITERATIONS);
       }
     }
-    this.drawnCount = nodes.length;
+    this.nodeLooks = nodeLooks;
+    this.edgeLooks = edgeLooks;
+    this.drawnCount = data.nodes.length;
     this.highlight();
     this.drawLegend(data);
     const keep = this.selected !== null && wantedHas(data, this.selected) ? this.selected : null;
@@ -355,6 +370,8 @@ export class MapPane {
     this.nodeSet = undefined;
     this.edgeSet = undefined;
     this.drawnCount = 0;
+    this.nodeLooks = new Map();
+    this.edgeLooks = new Map();
     this.dimmed = false;
     this.canvas.replaceChildren();
     this.canvas.classList.add('hidden');
