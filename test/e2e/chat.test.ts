@@ -66,7 +66,7 @@ describe('chatting with a local model', () => {
     assert.deepEqual(sent.messages.slice(1), [{ role: 'user', content: 'Hi   there' }]);
     assert.deepEqual(
       sent.tools.map((t: any) => t.function.name),
-      ['remember', 'recall', 'forget', 'web_search', 'web_fetch', 'run_command'],
+      ['remember', 'recall', 'forget', 'map_note', 'map_search', 'web_search', 'web_fetch', 'run_command'],
     );
   });
 
