@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeActionTools } from './actions.js';
-import { describeAccess } from './agent/instructions.js';
+import { describeAccess, userText } from './agent/instructions.js';
 import { Engine, type TurnProject } from './agent/engine.js';
 import { conversationRequests } from './agent/requests.js';
 import { APP_NAME, APP_ROOT, packageRecord } from './appinfo.js';
@@ -17,13 +17,16 @@ import { bookBudget, bookModel, bookRequests, generateText } from './books/reque
 import { InstalledModels, OllamaProvider, ollamaSource } from './models/ollama.js';
 import { ModelRegistry } from './models/registry.js';
 import { Profile, profileRequests, profileTools } from './profile.js';
+import { ChatMaps, chatmapRequests, MAP_PROMPT, mapTools } from './chatmaps.js';
 import { Cloud, cloudRequests, cloudUrl } from './cloud.js';
 import { CLAUDE_MODELS } from './models/claude-models.js';
 import { TelegramBridge, telegramRequests } from './telegram.js';
 import { Connections, connectionRequests } from './connections.js';
 import { ask } from './graph-ask.js';
+import { hasGraph } from './graphify.js';
 import { graphRequests, Graphs } from './graphs.js';
 import { ImportRunner } from './importer/requests.js';
+import { linkedFolderTarget } from './ids.js';
 import { Hooks, registerIpc } from './ipc.js';
 import { keygrab } from './keygrab.js';
 import { McpHub, mcpRequests } from './mcp/index.js';
@@ -144,6 +147,8 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
   const models = new ModelRegistry([ollamaSource(ollama, installed), claudeSource(claude, store), freeCloudSource(free), enginesSource(engines)]);
   const connections = new Connections(store);
   const profile = new Profile(dataDir);
+  const maps = new ChatMaps(dataDir);
+  const homeChats = () => store.listHomeConversations();
   const choice = new ModelChoice({
     store,
     models,
@@ -179,6 +184,8 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
   const toolsFor = async (project: TurnProject | undefined, model: string): Promise<ToolRecord[]> => [
     ...(project ? projectToolList : []),
     ...profileTools(profile),
+    // Home chats, linked to a folder or not, keep a map; projects do not.
+    ...(!project || 'chat' in project ? mapTools(maps, homeChats) : []),
     ...makeActionTools({ connections, settings: () => store.config, ownPort: () => server.port }),
     ...addOns.tools({ vision: await canSee(model) }),
   ];
@@ -189,13 +196,34 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
     localFallback: () => choice.localFallback(),
     getTools: toolsFor,
     describeAccess: (tools) => describeAccess(tools, { connections: () => connections.describeForPrompt(), addOns: () => addOns.addOns() }),
-    aboutUser: () => profile.forPrompt(store.config.userName),
+    aboutUser: async (conv, text) => {
+      const about = profile.forPrompt(store.config.userName);
+      if (conv.kind !== 'home') return about;
+      let related = '';
+      try {
+        related = maps.related(conv.id, text, await homeChats());
+      } catch (e) {
+        logError('chat map', e);
+      }
+      return userText(about, MAP_PROMPT, related);
+    },
   });
   const cloud = new Cloud(store, address);
   const phone = new TelegramBridge({ store, engine, listModels: () => choice.modelList(), cloud, api: env.NUVREL_TELEGRAM_API });
   phone.setLabels(Object.fromEntries(Object.entries(CLAUDE_MODELS).map(([id, m]) => [id, m.label])));
   phone.onPaired = () => server.send('telegram', phone.status());
   for (const ev of ENGINE_EVENTS) engine.on(ev, (payload) => server.send('engine', { ev, ...payload } as EngineEvent));
+  // Each Home chat's map records its messages and finished tools; the window fetches it again.
+  engine.on('request', ({ convId, kind, text }) => {
+    if (kind !== 'home') return;
+    maps.request(convId, text);
+    server.send('chatmap', { convId });
+  });
+  engine.on('tool-done', ({ convId, kind, name, input, status }) => {
+    if (kind !== 'home') return;
+    maps.tool(convId, name, input, status);
+    server.send('chatmap', { convId });
+  });
 
   const graphs = new Graphs({
     dataDir,
@@ -227,6 +255,10 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
   const chatEmptied = new Hooks<string>();
   const folderLinked = new Hooks<string>();
   const quitting = new Hooks<void>();
+  chatEmptied.add((convId) => {
+    maps.remove(convId);
+    server.send('chatmap', { convId });
+  });
 
   const firstRun = new FirstRun({
     ollama,
@@ -325,6 +357,13 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
     bookRequests({ books, modelFor: modelForBook, showItem: (path) => system.showItem(path), openPath: (path) => system.openPath(path) }),
     telegramRequests(phone, store),
     cloudRequests({ cloud, store, bridge: phone, push: (channel, payload) => server.send(channel, payload) }),
+    chatmapRequests(maps, homeChats, (chatId) => {
+      const folder = String(engine.get(chatId).folder ?? '');
+      const target = linkedFolderTarget(chatId);
+      return folder
+        ? { folder, hasGraph: hasGraph(folder), graphUrl: graphs.graphUrl({ id: target, folder }), building: graphs.building.has(target) }
+        : { folder: '', hasGraph: false, graphUrl: '', building: false };
+    }),
     setupRequests({
       firstRun,
       ollama,

@@ -345,6 +345,43 @@ export interface McpStatus {
   tools: number;
 }
 
+// ---- chat maps ----
+
+/** A node of a chat's map. */
+export interface MapNode {
+  id: string;
+  type: string;
+  label: string;
+  at: number;
+  detail?: string;
+  url?: string;
+}
+
+/** An edge of a chat's map; only the one between two consecutive requests has a label, "then". */
+export interface MapEdge {
+  from: string;
+  to: string;
+  label?: 'then';
+}
+
+/** A chat's map as it is stored: `current` is the node of the chat's latest message. */
+export interface ChatMapRecord {
+  nodes: MapNode[];
+  edges: MapEdge[];
+  current: string | null;
+}
+
+/** A chat's map for the window, with its linked folder's graph. */
+export type ChatMapView = ChatMapRecord & { folder: string; hasGraph: boolean; graphUrl: string; building: boolean };
+
+/** A node of the all-chats map: a chat, a topic or entity shared by name, or a chat's own node. */
+export type AllChatsNode = Omit<MapNode, 'at'> & { at?: number; chatId?: string; chats?: string[] };
+
+export interface AllChatsMap {
+  nodes: AllChatsNode[];
+  edges: { from: string; to: string }[];
+}
+
 // ---- requests ----
 
 export const WINDOW_SECRETS = ['claudeKey', 'telegramToken', 'groqKey', 'geminiKey'] as const;
@@ -496,6 +533,9 @@ export const REQUESTS = {
   // updates of the application
   'update:check': args(),
   'update:install': args(),
+  // chat maps
+  'chatmap:get': args(id),
+  'chatmap:all': args(),
 };
 
 /** What each request answers. */
@@ -581,6 +621,8 @@ export interface Answers {
   'account:signout': AccountRecord;
   'phone:link': PhoneLink;
   'phone:unlink': AccountRecord;
+  'chatmap:get': ChatMapView;
+  'chatmap:all': AllChatsMap;
 }
 
 export type RequestName = keyof typeof REQUESTS;

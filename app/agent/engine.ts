@@ -48,7 +48,7 @@ export interface EngineDeps {
   localFallback?: () => string | undefined | Promise<string | undefined>;
   getTools?: (project: TurnProject | undefined, model: string) => ToolRecord[] | Promise<ToolRecord[]>;
   describeAccess?: (tools: ToolRecord[]) => string;
-  aboutUser?: (conv: Conversation, text: string) => string;
+  aboutUser?: (conv: Conversation, text: string) => string | Promise<string>;
   platform?: NodeJS.Platform;
 }
 
@@ -717,7 +717,7 @@ export class Engine extends EventEmitter {
       const project = this.projectOf(conv);
       let tools = await this.tools(project, model);
       const access = this.d.describeAccess?.(tools) ?? '';
-      const about = this.d.aboutUser?.(conv, text) ?? '';
+      const about = (await this.d.aboutUser?.(conv, text)) ?? '';
       const settings = this.d.store.config;
       const system =
         project && !('chat' in project)

@@ -25,6 +25,11 @@ function paragraphs(list: string[]): string {
   return list.filter((p) => p !== '').join('\n\n');
 }
 
+/** The user text: the profile's block, then for Home chats the map's paragraph and what other chats found. */
+export function userText(...parts: string[]): string {
+  return paragraphs(parts);
+}
+
 /** The date line's date: "Tuesday, November 3, 2026". */
 export function today(date: Date = new Date()): string {
   return date.toLocaleDateString('en-US', { weekday: 'long', month: 'long', day: 'numeric', year: 'numeric' });

@@ -67,7 +67,7 @@ describe('chatting with a local model', () => {
     // The browser add-on's tools come too once it has started, which it does in the background.
     assert.deepEqual(
       sent.tools.map((t: any) => t.function.name).filter((n: string) => !n.startsWith('browser_')),
-      ['remember', 'recall', 'forget', 'web_search', 'web_fetch', 'run_command'],
+      ['remember', 'recall', 'forget', 'map_note', 'map_search', 'web_search', 'web_fetch', 'run_command'],
     );
   });
 

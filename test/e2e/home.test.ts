@@ -148,21 +148,26 @@ describe('the Home chat list', () => {
     assert.equal(await focused(page), 'input Search chats', 'the field keeps the focus');
   });
 
-  it('gives the chat column the map pane’s room while the pane is empty, and the pane its share once filled', async () => {
+  it('gives the map pane its share beside the chat, and the chat column the pane’s room while the pane is empty', async () => {
     const width = (sel: string) => page.$eval(sel, (el) => el.getBoundingClientRect().width);
-    assert.equal(await page.locator('#map-pane').isVisible(), false);
+    assert.equal(await page.locator('#map-pane').isVisible(), true);
     const list = await width('.chat-list-column');
+    const map = await width('#map-pane');
     const chat = await width('#home-chat');
-    assert.ok(chat > list, `chat ${chat} px, list ${list} px`);
-    assert.equal(Math.round(list + chat), 980);
+    assert.ok(map >= 320, `map ${map} px`);
+    assert.ok(chat >= 400, `chat ${chat} px`);
+    assert.equal(Math.round(list + map + chat), 980);
 
-    await page.evaluate(() => document.getElementById('map-pane').append(document.createElement('div')));
+    await page.evaluate(() => {
+      const pane = document.getElementById('map-pane');
+      (globalThis as any).__pane = [...pane.childNodes];
+      pane.replaceChildren();
+    });
     try {
-      const map = await width('#map-pane');
-      assert.ok(map >= 320, `map ${map} px`);
-      assert.ok((await width('#home-chat')) >= 400);
+      assert.equal(await page.locator('#map-pane').isVisible(), false);
+      assert.equal(Math.round(list + (await width('#home-chat'))), 980);
     } finally {
-      await page.evaluate(() => document.getElementById('map-pane').replaceChildren());
+      await page.evaluate(() => document.getElementById('map-pane').append(...(globalThis as any).__pane));
     }
     assert.equal(await width('#home-chat'), chat);
   });

@@ -13,7 +13,8 @@ import { state } from './core/state.js';
 import { listenToBridge } from './events.js';
 import { firstRunCard, renderSetupPill } from './firstrun/setup.js';
 import { welcomeCard } from './firstrun/welcome.js';
-import { focusHome, mountHome, newHomeChat, openHomeChat } from './home/view.js';
+import { focusHome, mountHome, newHomeChat, openHomeChat, renameChat } from './home/view.js';
+import { mountMapPane } from './map/pane.js';
 import { newProjectModal } from './project/new.js';
 import { focusProject, mountProject, removeProject } from './project/view.js';
 import { openSettings, settingsBoxes } from './settings/dialog.js';
@@ -245,6 +246,7 @@ async function start(signal: AbortSignal): Promise<void> {
   renderUpdateBtn();
   const views = $('#views')!;
   mountHome(views, signal);
+  mountMapPane($('#map-pane')!, signal, { openChat: (id) => void openHomeChat(id), renameChat: (id) => void renameChat(id) });
   await loadModels();
   for (const p of state.get('projects')) mountProject(views, signal, p);
   const first = state.get('homeChats')[0];

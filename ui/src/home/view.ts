@@ -487,7 +487,7 @@ export function focusHome(): void {
   home?.chat?.panel.focus();
 }
 
-async function renameChat(id: string): Promise<void> {
+export async function renameChat(id: string): Promise<void> {
   const current = state.get('homeChats').find((c) => c.id === id)?.title ?? '';
   const title = await askText('Rename chat', current === 'New chat' ? '' : current, 'For example "Summer camp flyer"');
   if (!title) return;
