@@ -3,6 +3,7 @@
 // one all-chats map, searched by the assistant and by the instructions to reuse earlier work.
 // Each map is held in memory after its first use and written whole to `chatmaps/<chat id>.json`.
 import { mkdirSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ToolRecord } from './contract.js';
 import { isRecord, JsonFile } from './files.js';
@@ -360,6 +361,27 @@ export class ChatMaps {
   constructor(dataDir: string) {
     this.dir = join(dataDir, 'chatmaps');
     mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+  }
+
+  /**
+   * Reads the maps of these chats that are not in memory yet, a file at a time without holding up
+   * the event thread, so that a first search over hundreds of maps does not freeze the window. A
+   * file that is damaged or cannot be read is left to the first synchronous use, which deals with it.
+   */
+  async preload(chatIds: Iterable<string>): Promise<void> {
+    for (const chatId of chatIds) {
+      const stem = stemOf(chatId);
+      if (!stem || this.held.has(stem)) continue;
+      let saved: unknown;
+      try {
+        saved = JSON.parse(await readFile(this.fileOf(stem), 'utf8'));
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') continue;
+      }
+      if (saved !== undefined && !isRecord(saved)) continue;
+      // Meanwhile a synchronous use may have read it, or the chat's map been changed.
+      if (!this.held.has(stem)) this.held.set(stem, { map: HeldMap.from(saved), file: new JsonFile(this.fileOf(stem)) });
+    }
   }
 
   /** The chat's map: nodes oldest first, edges, and the latest request's node id. */

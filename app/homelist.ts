@@ -83,6 +83,8 @@ export class HomeList {
   private readonly summaries = new Summaries();
   private loaded: Promise<void> | undefined;
   private dirty = false;
+  /** Whether a full listing has run. */
+  private listed = false;
   private writing: Promise<void> | undefined;
   private timer: NodeJS.Timeout | undefined;
 
@@ -107,9 +109,20 @@ export class HomeList {
     return head ?? (await this.list()).slice(0, FIRST_PAINT);
   }
 
+  /**
+   * The Home chats, newest first, as this run knows them: after one full listing, what the
+   * application itself saved and deleted since, without looking at each file again. For lookups
+   * (titles beside search hits) where a chat changed outside the application may lag behind.
+   */
+  async known(): Promise<HomeChatEntry[]> {
+    if (!this.listed) await this.list();
+    return this.sorted();
+  }
+
   /** The Home chats, newest first, as a fresh read of the files would give them. */
   async list(): Promise<HomeChatEntry[]> {
     await this.load();
+    this.listed = true;
     let names: string[];
     try {
       names = (await readdir(this.convDir)).filter((n) => isHomeChat(n) && n.endsWith('.json'));

@@ -148,7 +148,13 @@ export async function startApp(overrides: ShellOverrides = {}, env: NodeJS.Proce
   const connections = new Connections(store);
   const profile = new Profile(dataDir);
   const maps = new ChatMaps(dataDir);
-  const homeChats = () => store.listHomeConversations();
+  // What the maps need of the Home chats: their ids and titles, as this run knows them (a turn
+  // does not wait for every chat file to be looked at), with their maps read in the background.
+  const homeChats = async () => {
+    const chats = await store.knownHomeConversations();
+    await maps.preload(chats.map((c) => c.id));
+    return chats;
+  };
   const choice = new ModelChoice({
     store,
     models,

@@ -315,6 +315,11 @@ export class Store {
     return this.homeList.list();
   }
 
+  /** The Home chats as this run knows them, without looking at each file again (see `HomeList.known`). */
+  knownHomeConversations(): Promise<HomeChatEntry[]> {
+    return this.homeList.known();
+  }
+
   /** The Home chats for the window's first paint: as last seen, when known, and checked by the next listing. */
   homeChatsAtStart(): Promise<HomeChatEntry[]> {
     return this.homeList.atStart();

@@ -192,24 +192,28 @@ describe('a chat map', () => {
     assert.ok(m.edges.every((e) => e.from === m.current));
   });
 
-  it('reads a missing, damaged or foreign file as an empty map, and a chat id never leaves the folder', () => {
-    const { dir, maps } = fresh();
-    writeFileSync(fileOf(dir, 'bad'), '{"nodes": [');
-    writeFileSync(
-      fileOf(dir, 'odd'),
-      JSON.stringify({ nodes: [{ id: 'x' }, 'no', { id: 'a', type: 'topic', label: 'Kept' }], edges: [{ from: 'a', to: 'gone' }], current: 7 }),
-    );
-    assert.deepEqual(maps.get('bad'), { nodes: [], edges: [], current: null });
-    assert.deepEqual(labels(maps.get('odd').nodes), ['Kept']);
-    assert.deepEqual(maps.get('odd').edges, []);
-    assert.deepEqual(maps.get('missing'), { nodes: [], edges: [], current: null });
-    maps.request('bad', 'Fresh start');
-    assert.equal(JSON.parse(readFileSync(fileOf(dir, 'bad'), 'utf8')).nodes.length, 1, 'replaced at the next write');
-    assert.ok(
-      readdirSync(join(dir, 'chatmaps')).some((f) => f.startsWith('bad.json.damaged-')),
-      'what it held is kept aside',
-    );
+  it('reads a missing, damaged or foreign file as an empty map, read at first use or ahead of it, and a chat id never leaves the folder', async () => {
+    for (const ahead of [false, true]) {
+      const { dir, maps } = fresh();
+      writeFileSync(fileOf(dir, 'bad'), '{"nodes": [');
+      writeFileSync(
+        fileOf(dir, 'odd'),
+        JSON.stringify({ nodes: [{ id: 'x' }, 'no', { id: 'a', type: 'topic', label: 'Kept' }], edges: [{ from: 'a', to: 'gone' }], current: 7 }),
+      );
+      if (ahead) await maps.preload(['bad', 'odd', 'missing', '../..']);
+      assert.deepEqual(maps.get('bad'), { nodes: [], edges: [], current: null });
+      assert.deepEqual(labels(maps.get('odd').nodes), ['Kept']);
+      assert.deepEqual(maps.get('odd').edges, []);
+      assert.deepEqual(maps.get('missing'), { nodes: [], edges: [], current: null });
+      maps.request('bad', 'Fresh start');
+      assert.equal(JSON.parse(readFileSync(fileOf(dir, 'bad'), 'utf8')).nodes.length, 1, 'replaced at the next write');
+      assert.ok(
+        readdirSync(join(dir, 'chatmaps')).some((f) => f.startsWith('bad.json.damaged-')),
+        'what it held is kept aside',
+      );
+    }
 
+    const { dir, maps } = fresh();
     maps.request('../../x', 'Escape');
     assert.ok(existsSync(fileOf(dir, 'x')), 'the id keeps only letters, digits, "_" and "-"');
     assert.ok(!existsSync(join(dir, '..', 'x.json')));

@@ -463,6 +463,13 @@ describe('conversations', () => {
     writeFileSync(store.convFile('home_4'), JSON.stringify({ id: 'home_4', title: 'New', updatedAt: 40 }));
     store.deleteConversation('home_2');
     writeFileSync(store.convFile('home_broken'), JSON.stringify({ id: 'home_broken', title: 'Mended', updatedAt: 1 }));
+    // What this run knows follows the store's own saves and deletions, not the files changed behind its back.
+    store.saveConversation({ id: 'home_8', title: 'Saved here', updatedAt: 60 });
+    assert.deepEqual(
+      (await store.knownHomeConversations()).map((c) => c.title),
+      ['Saved here', 'First', 'No time'],
+    );
+    store.deleteConversation('home_8');
     assert.deepEqual(
       (await store.listHomeConversations()).map((c) => c.title),
       ['Renamed by hand', 'New', 'Mended', 'No time'],
