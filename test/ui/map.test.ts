@@ -206,6 +206,58 @@ describe('the chat map pane', () => {
     assert.deepEqual((await calls()).at(-1), ['open:url', 'https://lisbon.test/']);
   });
 
+  it('has its frame take every message as data, and only from the pane', async () => {
+    await answer('chatmap:get', { ...chatMap, ...linked() });
+    await show('a');
+    const frame = await drawing();
+    await frame.locator('canvas').waitFor();
+    const seen = await frame.evaluate(() => {
+      const w = globalThis as any;
+      const send = (data: unknown, source: unknown = w.parent) => w.dispatchEvent(new w.MessageEvent('message', { data, source }));
+      const node = { id: 'zz', type: 'finding', label: 'Odd', tip: 'Tip', size: 12 };
+      send({ t: 'draw', fresh: false, nodes: [node], edges: [], goneNodes: [], goneEdges: [] }, w);
+      const fromElsewhere = w.mapDrawing().nodes.get('zz');
+      for (const bad of [null, 'draw', 7, { t: 'select', ids: ['nowhere', 3] }, { t: 'opacity', items: [{ id: 'r1', opacity: 'x' }, 5] }]) send(bad);
+      send({
+        t: 'draw',
+        fresh: false,
+        nodes: [
+          { ...node, label: { html: '<b>x</b>' }, tip: '<img src=x onerror="window.__xss=1">', size: 1e9 },
+          { type: 'finding', label: 'no id' },
+        ],
+        edges: [{ id: 'e', from: 'zz' }],
+        goneNodes: 'r1',
+        goneEdges: [],
+        settle: 'lots',
+      });
+      const zz = w.mapDrawing().nodes.get('zz');
+      const found = {
+        fromElsewhere,
+        label: zz.label,
+        tip: zz.title.textContent,
+        tipIsText: zz.title.children.length === 0,
+        size: zz.size,
+        count: w.mapDrawing().nodes.length,
+        edges: w.mapDrawing().edges.length,
+        opacity: w.mapDrawing().nodes.get('r1').opacity,
+        xss: w.__xss,
+      };
+      send({ t: 'draw', fresh: false, nodes: [], edges: [], goneNodes: ['zz'], goneEdges: [] });
+      return found;
+    });
+    assert.deepEqual(seen, {
+      fromElsewhere: null,
+      label: '',
+      tip: '<img src=x onerror="window.__xss=1">',
+      tipIsText: true,
+      size: 60,
+      count: 6,
+      edges: 2,
+      opacity: 1,
+      xss: undefined,
+    });
+  });
+
   it('in the all-chats map, offers each other chat an item belongs to and opens a chat on a double-click', async () => {
     await answer('chatmap:get', { ...chatMap, ...linked() });
     await answer('chatmap:all', allMap);

@@ -134,6 +134,15 @@ function select(m: Record<string, unknown>): void {
   else drawing.network.selectNodes(ids, m.edges !== false);
 }
 
+// A drawing made while the window hid the frame was fitted to no room at all: fit it once the
+// frame has room again.
+let roomless = innerWidth === 0 || innerHeight === 0;
+window.addEventListener('resize', () => {
+  const now = innerWidth === 0 || innerHeight === 0;
+  if (roomless && !now) drawing?.network.fit();
+  roomless = now;
+});
+
 window.addEventListener('message', (event) => {
   // Only the pane that holds this frame speaks to it.
   if (event.source !== window.parent || typeof event.data !== 'object' || event.data === null) return;

@@ -63,7 +63,7 @@ function tooltip(n: PaneNode): string {
 }
 
 /** A map node as the frame draws it. */
-function drawNode(n: PaneNode): DrawNode {
+export function drawNode(n: PaneNode): DrawNode {
   const look = lookOf(n.type);
   const size = look.size ?? (n.type === 'chat' || (n.chats?.length ?? 0) > 1 ? 14 : 10);
   return { id: n.id, type: n.type, label: n.label, tip: tooltip(n), size };

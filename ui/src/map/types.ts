@@ -166,6 +166,7 @@ export interface VisNetwork {
   selectNodes(ids: string[], highlightEdges?: boolean): void;
   unselectAll(): void;
   getPositions(ids?: string[]): Record<string, { x: number; y: number }>;
+  fit(): void;
   destroy(): void;
 }
 
