@@ -1,12 +1,18 @@
-// The map pane in Chromium with the real drawing component, on a bridge that answers at once:
+// The map pane in Chromium with the real drawing component, on a bridge that answers at once and
+// the window server serving the pane's sandboxed drawing frame:
 //
-// 1. An all-chats map of NODES nodes drawn by the pane, from its refresh to the layout frozen
-//    after its settling iterations, against a bare vis-network page given the same nodes, edges
-//    and options (the floor); with the longest task of each page meanwhile.
+// 1. An all-chats map of NODES nodes drawn by the pane, from its refresh until the frame says the
+//    layout is frozen after its settling iterations, against a bare vis-network page given the
+//    same nodes, edges and options (the floor); with the longest task of the window's page
+//    meanwhile (the aim: none over 50 ms), of the bare page, and of the drawing frame itself.
+//    The frame is loaded before each run, as it is in the window once any map was drawn.
 // 2. An in-place update that adds one node: the time of the update itself, whether the drawing
 //    was made anew, and the time until the short settling after it is over.
 // 3. A burst of 50 `chatmap` events: how many `chatmap:get` requests follow.
-import type { Page } from 'playwright-core';
+import { join } from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import { APP_ROOT } from '../app/appinfo.js';
+import { BridgeServer } from '../app/shell/server.js';
 import { closeBrowser } from '../test/e2e/harness.js';
 import { pageWith } from '../test/ui/page.js';
 import { median, ms, ratio, table } from './report.js';
@@ -44,10 +50,11 @@ function allChats(): { nodes: any[]; edges: any[] } {
   return { nodes: kept, edges: edges.filter((e) => ids.has(e.from) && ids.has(e.to)) };
 }
 
-const BUNDLE = "export { MapPane } from './map/pane.ts';\nexport { state } from './core/state.ts';\n";
+const BUNDLE =
+  "export { MapPane, drawNode } from './map/pane.ts';\nexport { state } from './core/state.ts';\nexport { visNode, visEdge, mapOptions } from './map/types.ts';\n";
 
-async function newPage(): Promise<Page> {
-  const page = await pageWith(BUNDLE, 'mapUnderTest', ['vis-network.js']);
+async function newPage(at?: string): Promise<Page> {
+  const page = await pageWith(BUNDLE, 'mapUnderTest', at ? [] : ['vis-network.js'], at);
   await page.setViewportSize({ width: 1200, height: 900 });
   await page.evaluate(() => {
     const w = globalThis as any;
@@ -79,26 +86,49 @@ async function newPage(): Promise<Page> {
   return page;
 }
 
-/** The pane: from its refresh to the layout frozen. */
-async function paneRun(page: Page, data: unknown): Promise<{ ms: number; longest: number }> {
-  return page.evaluate(
+/** Makes the pane, with its drawing frame loaded and listening for its longest task. */
+async function newPane(page: Page): Promise<Frame> {
+  await page.evaluate(async () => {
+    const w = globalThis as any;
+    w.nuvrel.answers['chatmap:get'] = { nodes: [], edges: [], current: null, folder: '', hasGraph: false, graphUrl: '', building: false };
+    w.nuvrel.answers['chatmap:all'] = { nodes: [{ id: 'one', type: 'topic', label: 'One' }], edges: [] };
+    w.pane = new w.mapUnderTest.MapPane(w.root, new AbortController().signal, { openChat: () => {}, renameChat: () => {} });
+    w.pane.mode = 'all';
+    w.pane.convId = 'home_0';
+    await w.pane.refresh();
+  });
+  await page.waitForFunction(() => (globalThis as any).pane.settled === true, undefined, { timeout: SETTLE_LIMIT_MS });
+  const frame = page.frames().find((f) => f.url().endsWith('/mapframe/frame.html'));
+  if (!frame) throw new Error('the pane made no drawing frame');
+  await frame.evaluate(() => {
+    const w = globalThis as any;
+    w.longest = 0;
+    new PerformanceObserver((list: any) => {
+      for (const e of list.getEntries()) w.longest = Math.max(w.longest, e.duration);
+    }).observe({ entryTypes: ['longtask'] });
+  });
+  return frame;
+}
+
+/** The pane: from its refresh to the frame's word that the layout is frozen. */
+async function paneRun(page: Page, frame: Frame, data: unknown): Promise<{ ms: number; longest: number; frame: number }> {
+  await page.evaluate(() => {
+    // No nodes: the drawing goes, so that the next one is made anew.
+    const w = globalThis as any;
+    w.pane.draw({ nodes: [], edges: [] });
+  });
+  await new Promise((r) => setTimeout(r, 200));
+  await frame.evaluate(() => ((globalThis as any).longest = 0));
+  const run = await page.evaluate(
     async ([d, limit]) => {
       const w = globalThis as any;
-      w.nuvrel.answers['chatmap:get'] = { nodes: [], edges: [], current: null, folder: '', hasGraph: false, graphUrl: '', building: false };
       w.nuvrel.answers['chatmap:all'] = d;
-      w.pane?.el.remove();
-      w.life?.abort();
-      w.life = new AbortController();
-      w.pane = new w.mapUnderTest.MapPane(w.root, w.life.signal, { openChat: () => {}, renameChat: () => {} });
-      w.pane.mode = 'all';
-      w.pane.convId = 'home_0';
-      await new Promise((r) => setTimeout(r, 100));
       w.tasks = [];
       const t = performance.now();
       await w.pane.refresh();
       await new Promise<void>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error('the map did not settle')), limit as number);
-        const check = () => (w.pane.network.physics.options.enabled === false ? (clearTimeout(timer), resolve()) : setTimeout(check, 5));
+        const check = () => (w.pane.settled ? (clearTimeout(timer), resolve()) : setTimeout(check, 5));
         check();
       });
       const took = performance.now() - t;
@@ -107,6 +137,7 @@ async function paneRun(page: Page, data: unknown): Promise<{ ms: number; longest
     },
     [data, SETTLE_LIMIT_MS] as const,
   );
+  return { ...run, frame: await frame.evaluate(() => (globalThis as any).longest as number) };
 }
 
 /** The floor: vis-network alone with the pane's very nodes, edges and options. */
@@ -114,8 +145,13 @@ async function bareRun(page: Page, data: unknown): Promise<{ ms: number; longest
   return page.evaluate(
     async ([d, limit]) => {
       const w = globalThis as any;
-      const proto = w.mapUnderTest.MapPane.prototype;
-      const text = getComputedStyle(document.documentElement).getPropertyValue('--text').trim() || '#e7e9ee';
+      const m = w.mapUnderTest;
+      const scheme = { text: getComputedStyle(document.documentElement).getPropertyValue('--text').trim() || '#e7e9ee', edge: '#343a48', background: '' };
+      const tip = (text: string) => {
+        const el = document.createElement('div');
+        el.textContent = text;
+        return el;
+      };
       w.bare?.destroy();
       w.root.replaceChildren();
       const box = document.createElement('div');
@@ -125,18 +161,14 @@ async function bareRun(page: Page, data: unknown): Promise<{ ms: number; longest
       w.tasks = [];
       const t = performance.now();
       const map = d as { nodes: any[]; edges: any[] };
-      const nodes = new w.vis.DataSet(map.nodes.map((n) => proto.visNode.call(null, n, text)));
-      const edges = new w.vis.DataSet(
-        map.edges.map((e, i) => ({
-          id: `e${i}`,
-          from: e.from,
-          to: e.to,
-          color: { color: '#343a48' },
-          width: 1,
-          arrows: { to: { enabled: false, scaleFactor: 0.5 } },
-        })),
+      const nodes = new w.vis.DataSet(
+        map.nodes.map((n) => {
+          const drawn = m.drawNode(n);
+          return m.visNode(drawn, scheme, tip(drawn.tip));
+        }),
       );
-      w.bare = new w.vis.Network(box, { nodes, edges }, proto.options.call(null));
+      const edges = new w.vis.DataSet(map.edges.map((e, i) => m.visEdge({ id: `e${i}`, from: e.from, to: e.to, arrow: false }, scheme)));
+      w.bare = new w.vis.Network(box, { nodes, edges }, m.mapOptions());
       await new Promise<void>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error('the bare map did not settle')), limit as number);
         w.bare.once('stabilizationIterationsDone', () => {
@@ -155,33 +187,37 @@ async function bareRun(page: Page, data: unknown): Promise<{ ms: number; longest
 
 async function main(): Promise<void> {
   const data = allChats();
-  const pane = await newPage();
+  const server = new BridgeServer(join(APP_ROOT, 'ui'), 'b'.repeat(64));
+  await server.listen();
+  const pane = await newPage(`${server.origin}/blank`);
   const bare = await newPage();
-  const ours: { ms: number; longest: number }[] = [];
+  const ours: { ms: number; longest: number; frame: number }[] = [];
   const floor: { ms: number; longest: number }[] = [];
   try {
+    const frame = await newPane(pane);
     // Rounds of one each, so that any drift of the machine falls on both alike.
     for (let i = 0; i < RUNS; i++) {
       floor.push(await bareRun(bare, data));
-      ours.push(await paneRun(pane, data));
+      ours.push(await paneRun(pane, frame, data));
     }
+    await frame.evaluate(() => ((globalThis as any).before = (globalThis as any).mapDrawing().network));
     const update = await pane.evaluate(
       async ([d]) => {
         const w = globalThis as any;
-        const before = w.pane.network;
         const grown = { nodes: [...(d as any).nodes, { id: 'new', type: 'finding', label: 'One more' }], edges: (d as any).edges };
         w.nuvrel.answers['chatmap:all'] = grown;
         const t = performance.now();
         w.pane.draw(grown);
         const inPlace = performance.now() - t;
         await new Promise<void>((resolve) => {
-          const check = () => (w.pane.network.physics.options.enabled === false ? resolve() : setTimeout(check, 5));
+          const check = () => (w.pane.settled ? resolve() : setTimeout(check, 5));
           check();
         });
-        return { inPlace, settled: performance.now() - t, same: w.pane.network === before };
+        return { inPlace, settled: performance.now() - t };
       },
       [data] as const,
     );
+    const same = await frame.evaluate(() => (globalThis as any).before === (globalThis as any).mapDrawing().network);
     const gets = await pane.evaluate(async () => {
       const w = globalThis as any;
       w.nuvrel.gets = 0;
@@ -191,22 +227,24 @@ async function main(): Promise<void> {
     });
     const t = (list: { ms: number }[]) => median(list.map((x) => x.ms));
     const longest = (list: { longest: number }[]) => Math.max(...list.map((x) => x.longest));
-    table(`The map pane: an all-chats map of ${data.nodes.length} nodes and ${data.edges.length} edges`, [
-      ['drawn and settled', 'median', 'ratio to the bare page', 'longest task'],
+    table(`The map pane: an all-chats map of ${data.nodes.length} nodes and ${data.edges.length} edges, ${RUNS} runs`, [
+      ['drawn and settled', 'median', 'ratio to the bare page', 'longest task of the page'],
       ['vis-network alone, same data and options (floor)', ms(t(floor)), '1.00×', ms(longest(floor))],
-      ['the pane, from its refresh', ms(t(ours)), ratio(t(ours), t(floor)), ms(longest(ours))],
+      ['the pane, from its refresh: the window', ms(t(ours)), ratio(t(ours), t(floor)), ms(longest(ours))],
+      ['… its drawing frame, in a process of its own', '', '', ms(Math.max(...ours.map((x) => x.frame)))],
     ]);
     table('The map pane: updates', [
       ['what', 'value'],
       ['in-place update adding a node, the update itself', ms(update.inPlace)],
       ['… until its short settling is over', ms(update.settled)],
-      ['… the drawing made anew', update.same ? 'no' : 'yes'],
+      ['… the drawing made anew', same ? 'no' : 'yes'],
       ['chatmap:get requests after a burst of 50 chatmap events', String(gets)],
     ]);
   } finally {
     await pane.context().close();
     await bare.context().close();
     await closeBrowser();
+    await server.close();
   }
 }
 

@@ -42,6 +42,8 @@ await esbuild.build({
 const common = { bundle: true, format: 'iife', target: 'es2022', logLevel: 'warning', legalComments: 'none' };
 await esbuild.build({ ...common, entryPoints: [join(root, 'app', 'bridge.ts')], outfile: join(root, 'ui', 'bridge.js') });
 await esbuild.build({ ...common, entryPoints: [join(root, 'ui', 'src', 'app.ts')], outfile: join(root, 'ui', 'app.js') });
+// The map pane's drawing frame, a page of its own (ui/map-frame.html).
+await esbuild.build({ ...common, entryPoints: [join(root, 'ui', 'src', 'map', 'frame.ts')], outfile: join(root, 'ui', 'map-frame.js') });
 
 const vendor = join(root, 'ui', 'vendor');
 rmSync(vendor, { recursive: true, force: true });

@@ -72,6 +72,37 @@ export function graphPolicy(host: string, port: number): string {
   ].join('; ');
 }
 
+/**
+ * Where the map pane's drawing frame is served from: its page, its script and the drawing
+ * component, each a fixed file of the page's own (path inside ui/).
+ */
+export const MAP_FRAME_ROUTE = '/mapframe/';
+const MAP_FRAME_FILES: Readonly<Record<string, string>> = {
+  'frame.html': 'map-frame.html',
+  'frame.js': 'map-frame.js',
+  'vis-network.js': 'vendor/vis-network.js',
+};
+
+/**
+ * The policy of the map's drawing frame. It draws labels from web pages and models, so it runs
+ * in a sandbox with an opaque origin, which also puts it in a process of its own: it never shares
+ * the window's origin, cannot open the bridge, and can load its two scripts and nothing else.
+ */
+export function mapFramePolicy(host: string, port: number): string {
+  return [
+    "default-src 'none'",
+    `script-src http://${host}${MAP_FRAME_ROUTE}frame.js http://${host}${MAP_FRAME_ROUTE}vis-network.js`,
+    "style-src 'unsafe-inline'",
+    'img-src data: blob:',
+    "connect-src 'none'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    `frame-ancestors http://127.0.0.1:${port} http://localhost:${port}`,
+    'sandbox allow-scripts',
+  ].join('; ');
+}
+
 const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
 /** How long a second start may take over its hand-off. */
 const HANDOFF_OPEN_MS = 5000;
@@ -182,6 +213,7 @@ export class BridgeServer {
     if (req.method !== 'GET' && req.method !== 'HEAD') return this.refuse(res, 405);
     const url = req.url ?? '/';
     if (url.startsWith(GRAPHS_ROUTE)) return this.serveGraph(req, res, url);
+    if (url.startsWith(MAP_FRAME_ROUTE)) return this.serveMapFrame(req, res, url);
     const file = this.resolveFile(url);
     if (!file) return this.refuse(res, 404);
     const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
@@ -214,6 +246,26 @@ export class BridgeServer {
     } else {
       res.setHeader('Content-Type', TYPES['.js']!);
       // Asked for by the sandboxed page, whose origin is not this server's.
+      res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
+    }
+    res.statusCode = 200;
+    if (req.method === 'HEAD') return void res.end();
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
+  }
+
+  /** The map's drawing frame: its page and the two scripts it loads; nothing else. */
+  private serveMapFrame(req: IncomingMessage, res: ServerResponse, url: string): void {
+    const name = url.slice(MAP_FRAME_ROUTE.length).split('?')[0]!.split('#')[0]!;
+    const file = Object.hasOwn(MAP_FRAME_FILES, name) ? this.resolveFile(`/${MAP_FRAME_FILES[name]}`) : undefined;
+    if (!file) return this.refuse(res, 404);
+    if (name.endsWith('.html')) {
+      res.setHeader('Content-Type', TYPES['.html']!);
+      res.setHeader('Content-Security-Policy', mapFramePolicy(req.headers.host!, this.port));
+    } else {
+      res.setHeader('Content-Type', TYPES['.js']!);
+      // Asked for by the sandboxed frame, whose origin is not this server's.
       res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
     }
     res.statusCode = 200;

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import type { Frame } from 'playwright-core';
 import { APP_ROOT } from '../../app/appinfo.js';
 import { MAP_PROMPT } from '../../app/chatmaps.js';
 import { codeFolder } from '../fakes/graph-bench.js';
@@ -23,6 +24,16 @@ const call = (name: string, args: Record<string, unknown>) => ({ tool_calls: [{ 
 const doneFor = (convId: string) => (e: RecordedEvent) => e.channel === 'engine' && e.payload.ev === 'done' && e.payload.convId === convId;
 const systemOf = (body: any): string => body.messages.find((m: any) => m.role === 'system')?.content ?? '';
 const toolNames = (body: any): string[] => (body.tools ?? []).map((t: any) => t.function.name);
+
+/** The map pane's drawing frame, once the page has one. */
+async function drawingFrame(app: App): Promise<Frame> {
+  for (let tries = 0; tries < 200; tries++) {
+    const found = app.page.frames().find((f) => f.url().includes('/mapframe/frame.html'));
+    if (found) return found;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('the pane has no drawing frame');
+}
 
 describe('chat maps in the running application', () => {
   let ollama: FakeOllama;
@@ -123,7 +134,9 @@ describe('chat maps in the running application', () => {
     // The pane draws the open chat's map, and all chats joined.
     await app.page.evaluate((id) => (globalThis as any).nuvrelUi.openHomeChat(id), first);
     await app.page.waitForFunction(() => document.querySelector('.map-count')?.textContent === '4 items');
-    assert.equal(await app.page.locator('.map-pane .map-canvas canvas').count(), 1);
+    const drawing = await drawingFrame(app);
+    await drawing.locator('canvas').waitFor();
+    assert.equal(await drawing.evaluate(() => (globalThis as any).mapDrawing().nodes.length), 4);
     assert.equal(await app.page.locator('.map-title').textContent(), 'Plan a trip to Lisbon');
     await app.page.locator('.map-mode', { hasText: 'All chats' }).click();
     const all = await app.call('chatmap:all');
@@ -137,6 +150,29 @@ describe('chat maps in the running application', () => {
     await app.call('conv:delete', first);
     assert.ok(!existsSync(join(app.dataDir, 'chatmaps', `${first}.json`)));
     assert.deepEqual((await app.call('chatmap:get', first)).nodes, []);
+  });
+
+  it('draws in a sandboxed frame of an opaque origin that cannot reach the bridge', async () => {
+    const drawing = await drawingFrame(app);
+    assert.equal(await app.page.locator('.map-canvas').getAttribute('sandbox'), 'allow-scripts');
+    const token = app.token;
+    assert.ok(token.length > 0);
+    const tried = await drawing.evaluate(
+      ([address, t]) =>
+        new Promise<unknown>((resolve) => {
+          const w = globalThis as any;
+          const found = { origin: w.origin, bridge: typeof w.nuvrel, socket: '' };
+          try {
+            const ws = new w.WebSocket(address.replace(/^http/, 'ws') + '/bridge?t=' + t);
+            ws.onopen = () => resolve({ ...found, socket: 'open' });
+            ws.onerror = () => resolve({ ...found, socket: 'refused' });
+          } catch {
+            resolve({ ...found, socket: 'refused' });
+          }
+        }),
+      [app.origin, token] as const,
+    );
+    assert.deepEqual(tried, { origin: 'null', bridge: 'undefined', socket: 'refused' });
   });
 
   it('gives project conversations no map and no map tools', async () => {

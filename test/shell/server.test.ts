@@ -55,6 +55,10 @@ describe('bridge server', () => {
     mkdirSync(join(ui, 'src'), { recursive: true });
     writeFileSync(join(ui, 'index.html'), '<!doctype html><title>page</title>');
     writeFileSync(join(ui, 'app.js'), 'void 0;');
+    writeFileSync(join(ui, 'map-frame.html'), '<!doctype html><title>drawing</title>');
+    writeFileSync(join(ui, 'map-frame.js'), 'void "frame";');
+    mkdirSync(join(ui, 'vendor'));
+    writeFileSync(join(ui, 'vendor', 'vis-network.js'), 'void "vis";');
     writeFileSync(join(root, 'secret.txt'), 'OUTSIDE-SECRET');
     writeFileSync(join(ui, '.hidden'), 'dotfile');
     symlinkSync(join(root, 'secret.txt'), join(ui, 'link.txt'));
@@ -82,6 +86,40 @@ describe('bridge server', () => {
     assert.doesNotMatch(reply, /access-control-allow/i);
     assert.equal(status(await get(port, '/app.js', `localhost:${port}`)), 200);
     assert.equal(status(await get(port, '/app.js', `[::1]:${port}`)), 200);
+  });
+
+  it('serves the map drawing frame sandboxed, its two scripts to it, and nothing else under its route', async () => {
+    const page = await get(port, '/mapframe/frame.html');
+    assert.equal(status(page), 200);
+    assert.match(page, /<title>drawing<\/title>/);
+    const policy = /content-security-policy: ([^\r\n]*)/i.exec(page)?.[1] ?? '';
+    assert.match(policy, /sandbox allow-scripts(;|$)/);
+    assert.match(policy, /connect-src 'none'/);
+    assert.match(policy, new RegExp(`frame-ancestors http://127\\.0\\.0\\.1:${port} http://localhost:${port}`));
+    assert.match(policy, new RegExp(`script-src http://127\\.0\\.0\\.1:${port}/mapframe/frame\\.js http://127\\.0\\.0\\.1:${port}/mapframe/vis-network\\.js;`));
+    assert.doesNotMatch(page, /x-frame-options/i);
+    for (const [path, body] of [
+      ['/mapframe/frame.js', 'void "frame";'],
+      ['/mapframe/vis-network.js', 'void "vis";'],
+    ]) {
+      const reply = await get(port, path!);
+      assert.equal(status(reply), 200, path);
+      assert.match(reply, /cross-origin-resource-policy: cross-origin/i, path);
+      assert.ok(reply.includes(body!), path);
+    }
+    for (const path of [
+      '/mapframe/',
+      '/mapframe/app.js',
+      '/mapframe/../index.html',
+      '/mapframe/frame.html/..',
+      '/mapframe/constructor',
+      '/mapframe/%2e%2e/secret.txt',
+    ]) {
+      const reply = await get(port, path);
+      assert.equal(status(reply), 404, path);
+    }
+    // The window's own pages still refuse to be framed.
+    assert.match(await get(port, '/map-frame.html'), /x-frame-options: deny/i);
   });
 
   it('refuses requests for a foreign or missing Host', async () => {
@@ -127,6 +165,7 @@ describe('bridge server', () => {
       ['a wrong token', { token: 'b'.repeat(64) }],
       ['a short token', { token: 'a' }],
       ['an origin that does not match the Host', { origin: `http://localhost:${port}` }],
+      ['a sandboxed frame (an opaque origin) with the token', { origin: 'null' }],
     ];
     for (const [why, opts] of refused) {
       await assert.rejects(openBridge(port, opts), /refused 403/, why);

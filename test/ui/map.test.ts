@@ -1,9 +1,13 @@
 // The chat map pane in a real page with the real drawing component, on a bridge that answers from
 // the test: what it draws and says for each kind of map, its search, info box and folder mode,
-// and how it gathers map events.
+// and how it gathers map events. The page has the window server's origin, which serves the pane's
+// sandboxed drawing frame; the tests look at the drawing from inside that frame.
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
+import { join } from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import { APP_ROOT } from '../../app/appinfo.js';
+import { BridgeServer } from '../../app/shell/server.js';
 import { closeBrowser } from '../e2e/harness.js';
 import { pageWith } from './page.js';
 
@@ -40,11 +44,37 @@ const allMap = {
   edges: [{ from: 'chat:a', to: 'shared:topic:lisbon' }],
 };
 
+/** Tries `check` until it passes: the drawing frame takes what the pane posts in its own time. */
+async function eventually(check: () => Promise<void>, ms = 5000): Promise<void> {
+  for (const until = Date.now() + ms; ; await new Promise((r) => setTimeout(r, 25))) {
+    try {
+      return await check();
+    } catch (e) {
+      if (Date.now() > until) throw e;
+    }
+  }
+}
+
 describe('the chat map pane', () => {
   let page: Page;
+  let server: BridgeServer;
+
+  /** The pane's drawing frame, once it has one. */
+  const drawing = async (): Promise<Frame> => {
+    let found: Frame | undefined;
+    await eventually(async () => {
+      found = page.frames().find((f) => f.url().endsWith('/mapframe/frame.html'));
+      assert.ok(found, 'a drawing frame');
+    });
+    return found!;
+  };
+  /** Evaluates `fn` on the frame's drawing (its network and data sets). */
+  const inDrawing = async <T>(fn: (d: any) => T): Promise<T> => (await drawing()).evaluate(`(${fn.toString()})(globalThis.mapDrawing())`) as Promise<T>;
 
   before(async () => {
-    page = await pageWith("export { MapPane } from './map/pane.ts';\nexport { state } from './core/state.ts';\n", 'mapUnderTest', ['vis-network.js']);
+    server = new BridgeServer(join(APP_ROOT, 'ui'), 'c'.repeat(64));
+    await server.listen();
+    page = await pageWith("export { MapPane } from './map/pane.ts';\nexport { state } from './core/state.ts';\n", 'mapUnderTest', [], `${server.origin}/blank`);
     await page.evaluate(() => {
       const w = globalThis as any;
       const listeners: Record<string, ((p: unknown) => void)[]> = {};
@@ -83,6 +113,7 @@ describe('the chat map pane', () => {
   });
   after(async () => {
     await page?.context().close();
+    await server?.close();
   });
   beforeEach(async () => {
     await page.evaluate(() => {
@@ -128,21 +159,21 @@ describe('the chat map pane', () => {
     await answer('chatmap:get', { ...chatMap, ...linked({ folder: '/home/me/site' }) });
     await show('a');
     assert.equal(await text('.map-count'), '5 items');
-    assert.equal(await page.locator('.map-canvas canvas').count(), 1);
+    assert.equal(await page.locator('.map-canvas').getAttribute('sandbox'), 'allow-scripts');
+    await (await drawing()).locator('canvas').waitFor();
     assert.deepEqual(await page.locator('.map-legend-entry').allTextContents(), ['Your request', 'Topic', 'Finding', 'Source']);
     assert.equal(await text('.map-folder'), '📁 /home/me/site unlink');
     assert.equal(await page.locator('.map-folder').getAttribute('title'), '/home/me/site');
     assert.equal(await text('.map-info'), 'Click an item to see what Nuvrel found. Use "Ask about this" to pick up from it.');
-    const drawn = await page.evaluate(() => {
-      const pane = (globalThis as any).pane;
-      const n = (id: string) => pane.nodeSet.get(id);
+    const drawn = await inDrawing((d) => {
+      const n = (id: string) => d.nodes.get(id);
       return {
         tip: n('f3').title.textContent,
         tipIsText: n('f3').title.children.length === 0,
         odd: [n('x5').shape, n('x5').color.background],
         request: [n('r1').shape, n('r1').size],
         source: n('s4').shape,
-        arrows: pane.edgeSet.get().map((e: any) => e.arrows.to.enabled),
+        arrows: d.edges.get().map((e: any) => e.arrows.to.enabled),
       };
     });
     assert.deepEqual(drawn, {
@@ -175,79 +206,151 @@ describe('the chat map pane', () => {
     assert.deepEqual((await calls()).at(-1), ['open:url', 'https://lisbon.test/']);
   });
 
+  it('has its frame take every message as data, and only from the pane', async () => {
+    await answer('chatmap:get', { ...chatMap, ...linked() });
+    await show('a');
+    const frame = await drawing();
+    await frame.locator('canvas').waitFor();
+    const seen = await frame.evaluate(() => {
+      const w = globalThis as any;
+      const send = (data: unknown, source: unknown = w.parent) => w.dispatchEvent(new w.MessageEvent('message', { data, source }));
+      const node = { id: 'zz', type: 'finding', label: 'Odd', tip: 'Tip', size: 12 };
+      send({ t: 'draw', fresh: false, nodes: [node], edges: [], goneNodes: [], goneEdges: [] }, w);
+      const fromElsewhere = w.mapDrawing().nodes.get('zz');
+      for (const bad of [null, 'draw', 7, { t: 'select', ids: ['nowhere', 3] }, { t: 'opacity', items: [{ id: 'r1', opacity: 'x' }, 5] }]) send(bad);
+      send({
+        t: 'draw',
+        fresh: false,
+        nodes: [
+          { ...node, label: { html: '<b>x</b>' }, tip: '<img src=x onerror="window.__xss=1">', size: 1e9 },
+          { type: 'finding', label: 'no id' },
+        ],
+        edges: [{ id: 'e', from: 'zz' }],
+        goneNodes: 'r1',
+        goneEdges: [],
+        settle: 'lots',
+      });
+      const zz = w.mapDrawing().nodes.get('zz');
+      const found = {
+        fromElsewhere,
+        label: zz.label,
+        tip: zz.title.textContent,
+        tipIsText: zz.title.children.length === 0,
+        size: zz.size,
+        count: w.mapDrawing().nodes.length,
+        edges: w.mapDrawing().edges.length,
+        opacity: w.mapDrawing().nodes.get('r1').opacity,
+        xss: w.__xss,
+      };
+      send({ t: 'draw', fresh: false, nodes: [], edges: [], goneNodes: ['zz'], goneEdges: [] });
+      return found;
+    });
+    assert.deepEqual(seen, {
+      fromElsewhere: null,
+      label: '',
+      tip: '<img src=x onerror="window.__xss=1">',
+      tipIsText: true,
+      size: 60,
+      count: 6,
+      edges: 2,
+      opacity: 1,
+      xss: undefined,
+    });
+  });
+
   it('in the all-chats map, offers each other chat an item belongs to and opens a chat on a double-click', async () => {
     await answer('chatmap:get', { ...chatMap, ...linked() });
     await answer('chatmap:all', allMap);
     await show('a', 'all');
     assert.equal(await text('.map-info'), 'Every chat’s map, joined by shared topics and people. Click an item to see it; double-click a chat to open it.');
-    assert.equal(await page.evaluate(() => (globalThis as any).pane.nodeSet.get('shared:topic:lisbon').size), 14);
-    assert.deepEqual(await page.evaluate(() => (globalThis as any).pane.nodeSet.get('chat:a').font), { color: '#ffffff', size: 13 });
+    await eventually(async () => assert.equal(await inDrawing((d) => d.nodes.get('shared:topic:lisbon')?.size), 14));
+    assert.deepEqual(await inDrawing((d) => d.nodes.get('chat:a').font), { color: '#ffffff', size: 13 });
     await page.evaluate(() => (globalThis as any).pane.select('shared:topic:lisbon'));
     assert.deepEqual(await buttons('.map-info'), ['Ask about this', 'Open chat: Work', 'Open chat: A chat whose title is long eno']);
     await page.locator('.map-info button', { hasText: 'Open chat: Work' }).click();
     await page.evaluate(() => (globalThis as any).pane.select('chat:b'));
     assert.deepEqual(await buttons('.map-info'), ['Open chat: Work'], 'no "Ask about this" for a chat');
+    // Only the pane's own frame is heard: the same message from the page itself or from another
+    // frame does nothing.
     await page.evaluate(() => {
-      const net = (globalThis as any).pane.network;
-      net.emit('doubleClick', { nodes: ['chat:b'] });
-      net.emit('doubleClick', { nodes: ['chat:a'] });
+      const w = globalThis as any;
+      w.postMessage({ t: 'doubleClick', id: 'chat:b' }, '*');
+      const other = document.createElement('iframe');
+      other.setAttribute('sandbox', 'allow-scripts');
+      other.srcdoc = "<script>parent.postMessage({ t: 'doubleClick', id: 'chat:b' }, '*')</" + 'script>';
+      document.body.append(other);
     });
-    assert.deepEqual(await page.evaluate(() => (globalThis as any).opened), ['b', 'b']);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual(await page.evaluate(() => (globalThis as any).opened), ['b']);
+    await inDrawing((d) => {
+      d.network.emit('doubleClick', { nodes: ['chat:b'] });
+      d.network.emit('doubleClick', { nodes: ['chat:a'] });
+      d.network.emit('click', { nodes: ['b:f1'] });
+    });
+    await eventually(async () => assert.deepEqual(await page.evaluate(() => (globalThis as any).opened), ['b', 'b']));
+    await eventually(async () => assert.equal(await text('.map-info-label'), 'Office in Lisbon'));
   });
 
   it('dims what the search misses, selecting the matches from two letters on', async () => {
     await answer('chatmap:get', { ...chatMap, ...linked() });
     await show('a');
-    const look = () =>
-      page.evaluate(() => {
-        const pane = (globalThis as any).pane;
-        return {
-          dim: pane.nodeSet
+    const look = (q: string, want: { dim: string[]; selected: string[] }) =>
+      eventually(async () => {
+        await page.locator('.map-search').fill(q);
+        const seen = await inDrawing((d) => ({
+          dim: d.nodes
             .get()
             .filter((n: any) => n.opacity < 1)
             .map((n: any) => n.id),
-          selected: pane.network.getSelectedNodes(),
-        };
+          selected: d.network.getSelectedNodes(),
+        }));
+        assert.deepEqual(seen, want, q);
       });
-    const type = (q: string) => page.locator('.map-search').fill(q);
-    await type('L');
-    assert.deepEqual(await look(), { dim: ['x5'], selected: [] });
-    await type('li');
-    assert.deepEqual(await look(), { dim: ['r1', 'f3', 'x5'], selected: ['t2', 's4'] });
-    await type('MARCH');
-    assert.deepEqual(await look(), { dim: ['r1', 't2', 's4', 'x5'], selected: ['f3'] });
-    await type('');
-    assert.deepEqual(await look(), { dim: [], selected: [] });
+    await look('L', { dim: ['x5'], selected: [] });
+    await look('li', { dim: ['r1', 'f3', 'x5'], selected: ['t2', 's4'] });
+    await look('MARCH', { dim: ['r1', 't2', 's4', 'x5'], selected: ['f3'] });
+    await look('', { dim: [], selected: [] });
   });
 
   it('updates in place: the same drawing, frozen after it settles, and the selection kept', async () => {
     await answer('chatmap:get', { ...chatMap, ...linked() });
     await show('a');
-    await page.waitForFunction(() => (globalThis as any).pane.network.physics.options.enabled === false, undefined, { timeout: 10_000 });
-    const before = await page.evaluate(() => {
-      const w = globalThis as any;
-      w.firstNetwork = w.pane.network;
-      w.pane.select('t2');
-      return w.pane.network.getPositions(['r1', 't2']);
+    await page.waitForFunction(() => (globalThis as any).pane.settled === true, undefined, { timeout: 10_000 });
+    assert.equal(await inDrawing((d) => d.network.physics.options.enabled), false, 'frozen');
+    await page.evaluate(() => (globalThis as any).pane.select('t2'));
+    const before = await inDrawing((d) => {
+      (globalThis as any).firstNetwork = d.network;
+      return d.network.getPositions(['r1', 't2']);
     });
     const grown = { ...chatMap, nodes: [...chatMap.nodes.filter((n) => n.id !== 'x5'), { id: 'q6', type: 'question', label: 'When?', at: 6 }] };
     await answer('chatmap:get', { ...grown, ...linked() });
     await page.evaluate(() => (globalThis as any).pane.refresh());
-    const after = await page.evaluate(() => {
-      const w = globalThis as any;
-      return {
-        same: w.pane.network === w.firstNetwork,
-        ids: w.pane.nodeSet.getIds().sort(),
-        positions: w.pane.network.getPositions(['r1', 't2']),
-        selected: w.pane.network.getSelectedNodes(),
-        info: document.querySelector('.map-info-label')?.textContent,
-      };
+    let after: any;
+    await eventually(async () => {
+      after = await inDrawing((d) => ({
+        same: d.network === (globalThis as any).firstNetwork,
+        ids: d.nodes.getIds().sort(),
+        positions: d.network.getPositions(['r1', 't2']),
+        selected: d.network.getSelectedNodes(),
+      }));
+      assert.deepEqual(after.ids, ['f3', 'q6', 'r1', 's4', 't2']);
     });
     assert.equal(after.same, true);
-    assert.deepEqual(after.ids, ['f3', 'q6', 'r1', 's4', 't2']);
     assert.deepEqual(after.positions, before, 'the same count: nothing moves');
     assert.deepEqual(after.selected, ['t2']);
-    assert.equal(after.info, 'Lisbon');
+    assert.equal(await text('.map-info-label'), 'Lisbon');
+    assert.equal(await page.evaluate(() => (globalThis as any).pane.settled), true, 'no new layout for the same count');
+
+    // One more node: the layout runs again, in the same drawing, and freezes once more.
+    await answer('chatmap:get', { ...grown, nodes: [...grown.nodes, { id: 'd7', type: 'decision', label: 'Go in March', at: 7 }], ...linked() });
+    await page.evaluate(() => (globalThis as any).pane.refresh());
+    assert.equal(await page.evaluate(() => (globalThis as any).pane.settled), false);
+    await page.waitForFunction(() => (globalThis as any).pane.settled === true, undefined, { timeout: 10_000 });
+    assert.deepEqual(await inDrawing((d) => [d.network === (globalThis as any).firstNetwork, d.network.physics.options.enabled, d.nodes.length]), [
+      true,
+      false,
+      6,
+    ]);
   });
 
   it('gathers map events: the open chat’s, or any in the all-chats map, one refresh per burst', async () => {
@@ -296,7 +399,8 @@ describe('the chat map pane', () => {
       await message(),
       'No folder linked to this chat.Link a folder (a project, a website, your documents) to see its code graph here and let Nuvrel work in it.Link a folder',
     );
-    assert.equal(await page.locator('.map-canvas canvas').count(), 0, 'no drawing');
+    assert.equal(await page.locator('.map-canvas:not(.hidden)').count(), 0, 'no drawing');
+    assert.equal(await inDrawing((d) => d === undefined), true, 'the frame let its drawing go');
     assert.equal(await text('.map-count'), '');
     assert.equal(await text('.map-legend'), '');
     assert.equal(

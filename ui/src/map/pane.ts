@@ -1,7 +1,9 @@
 // The chat map pane of the Home view, between the chat list and the chat: the open chat's map,
 // every chat's maps joined into one, or the code graph of the chat's linked folder; with search,
 // an info box about the selected item and a legend. Labels and details come from web pages and
-// models, so every one of them reaches the page as text only.
+// models, so every one of them reaches the page as text only. The drawing itself runs in a
+// sandboxed frame (frame.ts), in a process of its own, so that a big map's layout never holds up
+// the window; the two speak only by messages of plain data.
 import { linkedFolderTarget } from '../../../app/ids.js';
 import type { ChatMapView, GraphEvent } from '../../../app/protocol.js';
 import { ask, call, on } from '../core/bridge.js';
@@ -9,7 +11,18 @@ import { h } from '../core/dom.js';
 import { lifetime } from '../core/screen.js';
 import { state } from '../core/state.js';
 import { onGraph } from '../events.js';
-import { lookOf, LOOKS, visLibrary, type PaneMap, type PaneNode, type VisDataSet, type VisNetwork } from './types.js';
+import {
+  LATER_ITERATIONS,
+  lookOf,
+  LOOKS,
+  TOOLTIP_CHARS,
+  type DrawEdge,
+  type DrawNode,
+  type PaneMap,
+  type PaneNode,
+  type Scheme,
+  type ToFrame,
+} from './types.js';
 
 export type MapMode = 'chat' | 'all' | 'folder';
 
@@ -20,11 +33,9 @@ export interface PaneHooks {
 }
 
 const REFRESH_MS = 300;
-const TOOLTIP_MS = 250;
-const TOOLTIP_CHARS = 400;
-const FIRST_ITERATIONS = 200;
-const LATER_ITERATIONS = 120;
 const CHAT_TITLE_CHARS = 30;
+/** The drawing frame's page, served by the window's server with a sandboxing policy. */
+export const DRAWING_URL = '/mapframe/frame.html';
 
 const EMPTY_HELP =
   'As Nuvrel works on your requests, what it gathers shows up here: topics, people and things, findings, decisions, open questions, sources and steps. It uses the map to find earlier work instead of redoing it.';
@@ -34,23 +45,28 @@ const INFO_ALL = 'Every chat’s map, joined by shared topics and people. Click 
 const INFO_CHAT = 'Click an item to see what Nuvrel found. Use "Ask about this" to pick up from it.';
 
 /** The scheme's colours, read from the page's style sheet. */
-function colours(): { text: string; edge: string } {
+function colours(): Scheme {
   const style = getComputedStyle(document.documentElement);
   const read = (name: string, fallback: string) => style.getPropertyValue(name).trim() || fallback;
-  return { text: read('--text', '#e7e9ee'), edge: read('--line-strong', '#343a48') };
+  return { text: read('--text', '#e7e9ee'), edge: read('--line-strong', '#343a48'), background: read('--panel', 'transparent') };
 }
 
 function chatTitle(chatId: string): string {
   return state.get('homeChats').find((c) => c.id === chatId)?.title || 'New chat';
 }
 
-/** A node's tooltip as an element of text only, so that nothing in it is read as mark-up. */
-function tooltip(n: PaneNode): HTMLElement {
+/** A node's tooltip, as text: the frame puts it into an element of text only. */
+function tooltip(n: PaneNode): string {
   let text = `${lookOf(n.type).name}: ${n.label}`;
   if (n.detail && n.detail !== n.label) text += '\n' + n.detail;
-  const tip = h('div', { class: 'map-tip' });
-  tip.textContent = text.slice(0, TOOLTIP_CHARS);
-  return tip;
+  return text.slice(0, TOOLTIP_CHARS);
+}
+
+/** A map node as the frame draws it. */
+export function drawNode(n: PaneNode): DrawNode {
+  const look = lookOf(n.type);
+  const size = look.size ?? (n.type === 'chat' || (n.chats?.length ?? 0) > 1 ? 14 : 10);
+  return { id: n.id, type: n.type, label: n.label, tip: tooltip(n), size };
 }
 
 export class MapPane {
@@ -67,15 +83,20 @@ export class MapPane {
   private readonly search: HTMLInputElement;
   private readonly count: HTMLElement;
   private readonly area: HTMLElement;
-  private readonly canvas: HTMLElement;
+  /** The drawing frame, made with the first drawing. */
+  private canvas: HTMLIFrameElement | undefined;
   private readonly frame: HTMLIFrameElement;
   private readonly message: HTMLElement;
   private readonly info: HTMLElement;
   private readonly legend: HTMLElement;
 
-  private network: VisNetwork | undefined;
-  private nodeSet: VisDataSet<Record<string, unknown>> | undefined;
-  private edgeSet: VisDataSet<Record<string, unknown>> | undefined;
+  /** Whether the frame holds a drawing. */
+  private drawn = false;
+  /** Whether the frame has loaded and listens; until then, what is said to it waits here. */
+  private frameReady = false;
+  private pending: ToFrame[] = [];
+  /** Whether the drawing's layout has settled and is frozen. */
+  settled = true;
   /** How many nodes the last drawing had. */
   private drawnCount = 0;
   /** The look of every node and edge drawn now, by id. */
@@ -112,13 +133,12 @@ export class MapPane {
       oninput: () => this.highlight(),
     });
     this.count = h('span', { class: 'map-count', role: 'status' });
-    this.canvas = h('div', { class: 'map-canvas' });
     // The page is built from the folder's content: it runs in a sandbox of its own, never with
     // this page's origin.
     this.frame = h('iframe', { class: 'graph-frame map-frame hidden', title: 'Code graph' });
     this.frame.setAttribute('sandbox', 'allow-scripts');
     this.message = h('div', { class: 'map-message hidden' });
-    this.area = h('div', { class: 'map-area' }, this.canvas, this.frame, this.message);
+    this.area = h('div', { class: 'map-area' }, this.frame, this.message);
     this.info = h('div', { class: 'map-info' });
     this.legend = h('div', { class: 'map-legend' });
     this.el = h(
@@ -148,6 +168,7 @@ export class MapPane {
       },
       signal,
     );
+    window.addEventListener('message', (e) => this.fromFrame(e), { signal });
     signal.addEventListener('abort', () => {
       clearTimeout(this.soon);
       this.removeDrawing();
@@ -259,51 +280,47 @@ export class MapPane {
       return;
     }
     this.message.classList.add('hidden');
-    this.canvas.classList.remove('hidden');
-    const { text, edge } = colours();
-    // What each node and edge looks like, as one text: only those whose look changed are redrawn.
+    const canvas = this.drawingFrame();
+    canvas.classList.remove('hidden');
+    const scheme = colours();
+    const { text, edge } = scheme;
+    // What each node and edge looks like, as one text: only those whose look changed are sent.
     const nodeLooks = new Map(data.nodes.map((n) => [n.id, `${text}\u0001${n.type}\u0001${n.label}\u0001${n.detail ?? ''}\u0001${n.chats?.length ?? 0}`]));
     const edgeLooks = new Map(data.edges.map((e) => [`${e.from}\u0001${e.to}`, `${text}\u0001${edge}\u0001${e.label === 'then'}`]));
     const byId = new Map(data.nodes.map((n) => [n.id, n]));
     const ends = new Map(data.edges.map((e) => [`${e.from}\u0001${e.to}`, e]));
-    const edgeOf = (id: string, look: string) => {
+    const edgeOf = (id: string, look: string): DrawEdge => {
       const { from, to } = ends.get(id)!;
-      return {
-        id,
-        from,
-        to,
-        color: { color: edge, highlight: text, hover: text },
-        width: 1,
-        arrows: { to: { enabled: look.endsWith('true'), scaleFactor: 0.5 } },
-      };
+      return { id, from, to, arrow: look.endsWith('true') };
     };
-    const vis = visLibrary();
-    if (!vis) return;
-    if (!this.network) {
-      this.nodeSet = new vis.DataSet(data.nodes.map((n) => this.visNode(n, text)));
-      this.edgeSet = new vis.DataSet([...edgeLooks].map(([id, look]) => edgeOf(id, look)));
-      this.network = new vis.Network(this.canvas, { nodes: this.nodeSet, edges: this.edgeSet }, this.options());
-      this.settle(this.network);
-      this.network.on('click', (p: { nodes: string[] }) => this.select(p.nodes[0] ?? null));
-      this.network.on('doubleClick', (p: { nodes: string[] }) => {
-        const node = this.data?.nodes.find((n) => n.id === p.nodes[0]);
-        if (node?.chatId && node.chatId !== this.convId) this.hooks.openChat(node.chatId);
+    if (!this.drawn) {
+      this.drawn = true;
+      this.settled = false;
+      this.post({
+        t: 'draw',
+        fresh: true,
+        scheme,
+        nodes: data.nodes.map(drawNode),
+        edges: [...edgeLooks].map(([id, look]) => edgeOf(id, look)),
+        goneNodes: [],
+        goneEdges: [],
+        settle: 0,
       });
     } else {
       // In place, so that the map stays where the user left it: gone nodes go, changed and new
-      // ones are drawn, and the edges follow.
-      const goneNodes = [...this.nodeLooks.keys()].filter((id) => !nodeLooks.has(id));
-      if (goneNodes.length > 0) this.nodeSet!.remove(goneNodes);
-      const changed = [...nodeLooks].filter(([id, look]) => this.nodeLooks.get(id) !== look).map(([id]) => this.visNode(byId.get(id)!, text));
-      if (changed.length > 0) this.nodeSet!.update(changed);
-      const goneEdges = [...this.edgeLooks.keys()].filter((id) => !edgeLooks.has(id));
-      if (goneEdges.length > 0) this.edgeSet!.remove(goneEdges);
-      const newEdges = [...edgeLooks].filter(([id, look]) => this.edgeLooks.get(id) !== look).map(([id, look]) => edgeOf(id, look));
-      if (newEdges.length > 0) this.edgeSet!.update(newEdges);
-      if (data.nodes.length !== this.drawnCount) {
-        this.network.setOptions({ physics: { enabled: true } });
-        this.settle(this.network, LATER_ITERATIONS);
-      }
+      // ones are drawn, and the edges follow; the layout runs again only for a new node count.
+      const relayout = data.nodes.length !== this.drawnCount;
+      if (relayout) this.settled = false;
+      this.post({
+        t: 'draw',
+        fresh: false,
+        scheme,
+        nodes: [...nodeLooks].filter(([id, look]) => this.nodeLooks.get(id) !== look).map(([id]) => drawNode(byId.get(id)!)),
+        edges: [...edgeLooks].filter(([id, look]) => this.edgeLooks.get(id) !== look).map(([id, look]) => edgeOf(id, look)),
+        goneNodes: [...this.nodeLooks.keys()].filter((id) => !nodeLooks.has(id)),
+        goneEdges: [...this.edgeLooks.keys()].filter((id) => !edgeLooks.has(id)),
+        settle: relayout ? LATER_ITERATIONS : 0,
+      });
     }
     this.nodeLooks = nodeLooks;
     this.edgeLooks = edgeLooks;
@@ -311,70 +328,74 @@ export class MapPane {
     this.highlight();
     this.drawLegend(data);
     const keep = this.selected !== null && wantedHas(data, this.selected) ? this.selected : null;
-    if (keep) this.network.selectNodes([keep]);
+    if (keep) this.post({ t: 'select', ids: [keep], edges: true });
     this.select(keep);
   }
 
-  private visNode(n: PaneNode, text: string): Record<string, unknown> {
-    const look = lookOf(n.type);
-    const isChat = n.type === 'chat';
-    const size = look.size ?? (isChat || (n.chats?.length ?? 0) > 1 ? 14 : 10);
-    return {
-      id: n.id,
-      label: n.label,
-      title: tooltip(n),
-      shape: look.shape,
-      size,
-      borderWidth: 1,
-      borderWidthSelected: 3,
-      opacity: 1,
-      color: {
-        background: look.color,
-        border: look.color,
-        highlight: { background: look.color, border: text },
-        hover: { background: look.color, border: text },
-      },
-      font: isChat ? { color: '#ffffff', size: 13 } : { color: text, size: 12 },
-    };
+  /** The frame the map is drawn in, loaded once and kept while the pane lives. */
+  private drawingFrame(): HTMLIFrameElement {
+    if (this.canvas) return this.canvas;
+    const canvas = h('iframe', { class: 'map-canvas', title: 'Map' });
+    // Scripts only, and an opaque origin: the frame gets a process of its own and no way to the
+    // bridge.
+    canvas.setAttribute('sandbox', 'allow-scripts');
+    canvas.src = DRAWING_URL;
+    this.area.prepend(canvas);
+    this.canvas = canvas;
+    return canvas;
   }
 
-  private options(): Record<string, unknown> {
-    return {
-      autoResize: true,
-      interaction: { hover: true, tooltipDelay: TOOLTIP_MS },
-      physics: {
-        enabled: true,
-        solver: 'forceAtlas2Based',
-        forceAtlas2Based: { gravitationalConstant: -40, springLength: 90 },
-        // One iteration per task, so that the window stays responsive while a big map settles.
-        stabilization: { enabled: true, iterations: FIRST_ITERATIONS, updateInterval: 1, fit: true },
-      },
-      // The force layout places the nodes; the component's own first placement (a clustering
-      // pass) would cost seconds on a big map for nothing.
-      layout: { improvedLayout: false },
-      edges: { smooth: false },
-    };
+  private post(message: ToFrame): void {
+    const target = this.canvas?.contentWindow;
+    if (!this.frameReady || !target) {
+      this.pending.push(message);
+      return;
+    }
+    // The frame's origin is opaque and cannot be named; only map data is ever sent to it.
+    target.postMessage(message, '*');
   }
 
-  /** Lets the layout settle for so many iterations, then freezes it. */
-  private settle(network: VisNetwork, iterations?: number): void {
-    network.once('stabilizationIterationsDone', () => {
-      if (this.network === network) network.setOptions({ physics: { enabled: false } });
-    });
-    if (iterations !== undefined) network.stabilize(iterations);
+  /** What the frame says: only from the pane's own frame, and only as data. */
+  private fromFrame(e: MessageEvent): void {
+    if (!this.canvas || e.source !== this.canvas.contentWindow || typeof e.data !== 'object' || e.data === null) return;
+    const m = e.data as { t?: unknown; id?: unknown };
+    const id = typeof m.id === 'string' ? m.id : null;
+    if (m.t === 'ready') {
+      // A frame loaded again has lost its drawing: the next message draws anew.
+      const reloaded = this.frameReady;
+      this.frameReady = true;
+      if (reloaded) {
+        this.pending = [];
+        this.forgetDrawing();
+        if (this.data && !this.canvas.classList.contains('hidden')) this.draw(this.data);
+        return;
+      }
+      const queued = this.pending;
+      this.pending = [];
+      for (const message of queued) this.post(message);
+    } else if (m.t === 'settled') {
+      this.settled = true;
+    } else if (m.t === 'click') {
+      if (this.drawn) this.select(id);
+    } else if (m.t === 'doubleClick') {
+      const node = this.drawn && id !== null ? this.data?.nodes.find((n) => n.id === id) : undefined;
+      if (node?.chatId && node.chatId !== this.convId) this.hooks.openChat(node.chatId);
+    }
   }
 
-  private removeDrawing(): void {
-    this.network?.destroy();
-    this.network = undefined;
-    this.nodeSet = undefined;
-    this.edgeSet = undefined;
+  private forgetDrawing(): void {
+    this.drawn = false;
+    this.settled = true;
     this.drawnCount = 0;
     this.nodeLooks = new Map();
     this.edgeLooks = new Map();
     this.dimmed = false;
-    this.canvas.replaceChildren();
-    this.canvas.classList.add('hidden');
+  }
+
+  private removeDrawing(): void {
+    if (this.drawn) this.post({ t: 'clear' });
+    this.forgetDrawing();
+    this.canvas?.classList.add('hidden');
   }
 
   private showMessage(children: Node[]): void {
@@ -384,20 +405,20 @@ export class MapPane {
 
   /** Dims what the search text does not find; two letters or more also select what it does. */
   highlight(): void {
-    if (!this.network || !this.nodeSet || !this.data) return;
+    if (!this.drawn || !this.data) return;
     const query = this.search.value.trim().toLowerCase();
     const matches: string[] = [];
     // With nothing dimmed and no query, every node is as it was drawn.
-    if (!query && !this.dimmed) return this.network.unselectAll();
+    if (!query && !this.dimmed) return this.post({ t: 'select', ids: [], edges: false });
     this.dimmed = !!query;
-    const changes = this.data.nodes.map((n) => {
+    const items = this.data.nodes.map((n) => {
       const hit = !query || `${n.label} ${n.detail ?? ''}`.toLowerCase().includes(query);
       if (query && hit) matches.push(n.id);
       return { id: n.id, opacity: hit ? 1 : 0.2 };
     });
-    this.nodeSet.update(changes);
-    if (!query) this.network.unselectAll();
-    else if (matches.length > 0 && query.length > 1) this.network.selectNodes(matches, false);
+    this.post({ t: 'opacity', items });
+    if (!query) this.post({ t: 'select', ids: [], edges: false });
+    else if (matches.length > 0 && query.length > 1) this.post({ t: 'select', ids: matches, edges: false });
   }
 
   private drawLegend(data: PaneMap): void {

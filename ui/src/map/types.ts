@@ -1,5 +1,6 @@
-// How each kind of map item is drawn, and the few pieces of the drawing component the pane uses
-// (loaded by the page as the global `vis` from its own copy, never from the internet).
+// How each kind of map item is drawn, what the pane and its drawing frame say to each other, and
+// the few pieces of the drawing component the frame uses (loaded by the frame as the global `vis`
+// from the application's own copy, never from the internet).
 
 export interface NodeLook {
   name: string;
@@ -52,10 +53,106 @@ export interface PaneMap {
   edges: PaneEdge[];
 }
 
+/** The scheme's colours, which the frame cannot read from the window's style sheet. */
+export interface Scheme {
+  text: string;
+  edge: string;
+  background: string;
+}
+
+/** A node as the pane hands it to the frame: plain data, its tooltip as text. */
+export interface DrawNode {
+  id: string;
+  type: string;
+  label: string;
+  tip: string;
+  size: number;
+}
+
+export interface DrawEdge {
+  id: string;
+  from: string;
+  to: string;
+  arrow: boolean;
+}
+
+/**
+ * What the pane tells the frame. `draw` makes a new drawing when `fresh`, else updates the one
+ * there in place; `settle` is the number of layout iterations to run before freezing, or 0.
+ */
+export type ToFrame =
+  | { t: 'draw'; fresh: boolean; scheme: Scheme; nodes: DrawNode[]; edges: DrawEdge[]; goneNodes: string[]; goneEdges: string[]; settle: number }
+  | { t: 'opacity'; items: { id: string; opacity: number }[] }
+  | { t: 'select'; ids: string[]; edges: boolean }
+  | { t: 'clear' };
+
+/** What the frame tells the pane. */
+export type FromFrame = { t: 'ready' } | { t: 'settled' } | { t: 'click'; id: string | null } | { t: 'doubleClick'; id: string | null };
+
+export const TOOLTIP_CHARS = 400;
+export const TOOLTIP_MS = 250;
+export const FIRST_ITERATIONS = 200;
+export const LATER_ITERATIONS = 120;
+
+/** The drawing component's node for a map node. */
+export function visNode(n: DrawNode, scheme: Scheme, tip: unknown): Record<string, unknown> {
+  const look = lookOf(n.type);
+  const isChat = n.type === 'chat';
+  return {
+    id: n.id,
+    label: n.label,
+    title: tip,
+    shape: look.shape,
+    size: n.size,
+    borderWidth: 1,
+    borderWidthSelected: 3,
+    opacity: 1,
+    color: {
+      background: look.color,
+      border: look.color,
+      highlight: { background: look.color, border: scheme.text },
+      hover: { background: look.color, border: scheme.text },
+    },
+    font: isChat ? { color: '#ffffff', size: 13 } : { color: scheme.text, size: 12 },
+  };
+}
+
+/** The drawing component's edge for a map edge. */
+export function visEdge(e: DrawEdge, scheme: Scheme): Record<string, unknown> {
+  return {
+    id: e.id,
+    from: e.from,
+    to: e.to,
+    color: { color: scheme.edge, highlight: scheme.text, hover: scheme.text },
+    width: 1,
+    arrows: { to: { enabled: e.arrow, scaleFactor: 0.5 } },
+  };
+}
+
+/** The drawing's options: the force layout, settled for the first drawing's iterations. */
+export function mapOptions(): Record<string, unknown> {
+  return {
+    autoResize: true,
+    interaction: { hover: true, tooltipDelay: TOOLTIP_MS },
+    physics: {
+      enabled: true,
+      solver: 'forceAtlas2Based',
+      forceAtlas2Based: { gravitationalConstant: -40, springLength: 90 },
+      stabilization: { enabled: true, iterations: FIRST_ITERATIONS, updateInterval: 1, fit: true },
+    },
+    // The force layout places the nodes; the component's own first placement (a clustering
+    // pass) would cost seconds on a big map for nothing.
+    layout: { improvedLayout: false },
+    edges: { smooth: false },
+  };
+}
+
 export interface VisDataSet<T> {
   add(items: T | T[]): unknown;
   update(items: T | T[]): unknown;
   remove(ids: string | string[]): unknown;
+  get(): T[];
+  get(id: string): T | null;
   clear(): void;
   getIds(): string[];
   length: number;
@@ -69,6 +166,7 @@ export interface VisNetwork {
   selectNodes(ids: string[], highlightEdges?: boolean): void;
   unselectAll(): void;
   getPositions(ids?: string[]): Record<string, { x: number; y: number }>;
+  fit(): void;
   destroy(): void;
 }
 
