@@ -2,8 +2,8 @@
 // each in its own Node process, and lets each print its figures. The figures are for reading:
 // nothing here fails on a budget, only when a benchmark could not run.
 //
-// The benchmarks run from a copy of the built app (package.json, dist/, ui/, build/, with node_modules
-// linked in), so that a rebuild in the working tree while they run cannot pull files from under them.
+// The benchmarks run from a copy of the built app (package.json, dist/, ui/, build/, cloud/, and app/
+// for the page modules that some benchmarks bundle, with node_modules linked in), so that a rebuild in the working tree while they run cannot pull files from under them.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync, symlinkSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -40,7 +40,7 @@ async function snapshot() {
   for (let attempt = 1; ; attempt++) {
     const copy = mkdtempSync(join(tmpdir(), 'nuvrel-bench-app-'));
     try {
-      for (const part of ['package.json', 'dist', 'ui', 'build', 'cloud']) {
+      for (const part of ['package.json', 'dist', 'ui', 'build', 'cloud', 'app']) {
         if (existsSync(join(root, part))) cpSync(join(root, part), join(copy, part), { recursive: true });
       }
       symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'), 'dir');
