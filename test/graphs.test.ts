@@ -170,6 +170,8 @@ describe('rebuilding after edits', () => {
     busy.delete(`proj_${p.id}`);
     await sleep(250);
     assert.deepEqual(started(), ['chat_h1', p.id]);
+    // The builds end before the test does, so that nothing writes into folders being removed.
+    while (graphs.building.size) await sleep(10);
   });
 
   it('builds again after a build that was running when the rebuild came due', async () => {

@@ -238,9 +238,9 @@ describe('without Ollama', () => {
         'with nothing installed, Automatic has nothing to choose',
       );
       await app.call('conv:model', id, 'qwen3:4b');
+      const seen = (await app.events()).length;
       await app.call('conv:send', id, 'hello');
-      await app.waitForEvent((e) => doneFor(id)(e) && true, 5000);
-      await new Promise((r) => setTimeout(r, 50));
+      await app.waitForEvent(doneFor(id), 5000, seen);
       const display = (await app.call('conv:get', id)).display;
       assert.equal(display.at(-1).text, 'Ollama is not running. Start Ollama (or install it from ollama.com), then try again.');
       assert.deepEqual(await app.call('ollama:status'), { running: false, models: [] });

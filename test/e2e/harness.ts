@@ -126,10 +126,11 @@ export class App {
     return this.page.evaluate(() => (globalThis as any).__events ?? []);
   }
 
-  async waitForEvent(match: (e: RecordedEvent) => boolean, timeoutMs = 10_000): Promise<RecordedEvent> {
+  /** The first matching event the page has received, after the first `since` of them, waited for. */
+  async waitForEvent(match: (e: RecordedEvent) => boolean, timeoutMs = 10_000, since = 0): Promise<RecordedEvent> {
     const until = Date.now() + timeoutMs;
     for (;;) {
-      const found = (await this.events()).find(match);
+      const found = (await this.events()).slice(since).find(match);
       if (found) return found;
       if (Date.now() > until) throw new Error('event did not arrive');
       await new Promise((r) => setTimeout(r, 25));
