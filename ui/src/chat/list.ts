@@ -13,6 +13,7 @@ import { observing, onAbort } from '../core/screen.js';
 import type { OlderItems } from '../../../app/protocol.js';
 import type { DisplayItem } from '../core/state.js';
 import { buildItem, drawItem, kindOf, offerRetry, showLoading, type Entry } from './items.js';
+import { keysComing, KEYS_GAP_MS } from './keys.js';
 
 const NEAR_BOTTOM_PX = 120;
 /** Messages drawn when a chat opens; older ones come in batches as the reader scrolls up. */
@@ -23,7 +24,7 @@ const BATCH_TEXT = 16_000;
 /** The first paint parses only about what fills a view; the rest of the first batch follows at once. */
 const FIRST_TEXT = 5_000;
 /** While keys come closer together than this, a stream is drawn once after each keystroke's frame. */
-const TYPING_GAP_MS = 200;
+const TYPING_GAP_MS = KEYS_GAP_MS;
 
 export class MessageList {
   /** The scrolling box. */
@@ -193,7 +194,8 @@ export class MessageList {
     entry.item.text = (entry.item.text ?? '') + (text ?? '');
     if (!entry.el) return;
     this.scheduled.add(itemId);
-    this.schedule();
+    // While the stream is held for keys, the timer that ends the hold asks for the frame.
+    if (this.resume === undefined) this.schedule();
   }
 
   remove(itemId: string): void {
@@ -272,6 +274,7 @@ export class MessageList {
 
   /** A key was pressed in the composer: the next frame shows it before any stream. */
   keystroke(): void {
+    keysComing();
     this.typed = true;
     this.keyAt = performance.now();
     this.drawnSinceKey = false;
