@@ -193,7 +193,8 @@ export class MessageList {
     entry.item.text = (entry.item.text ?? '') + (text ?? '');
     if (!entry.el) return;
     this.scheduled.add(itemId);
-    this.schedule();
+    // While the stream is held for keys, the timer that ends the hold asks for the frame.
+    if (this.resume === undefined) this.schedule();
   }
 
   remove(itemId: string): void {
@@ -421,14 +422,19 @@ export class MessageList {
   private readonly onFrame = (): void => {
     this.frame = 0;
     // Keystrokes come first: the frame that shows one draws no stream. While keys keep coming the
-    // stream is drawn once, in the frame after each, which leaves the time until the next key
-    // free; it goes on at every frame once they pause.
+    // stream is drawn once, between the frame of each and the next, which leaves the time until
+    // the next key free; it goes on at every frame once they pause.
     if (this.scheduled.size > 0 && this.typed) {
       this.typed = false;
       this.measured = false;
       // After what the keystroke's frame queued: a task queued by a task that runs after them.
       clearTimeout(this.resume);
-      this.resume = setTimeout(() => this.resumeIn(0), 0);
+      this.resume = setTimeout(() => {
+        this.resume = setTimeout(() => {
+          this.resume = undefined;
+          this.drawAfterKey();
+        }, 0);
+      }, 0);
       return;
     }
     const sinceKey = performance.now() - this.keyAt;
@@ -437,18 +443,34 @@ export class MessageList {
       if (this.resume === undefined) this.resumeIn(TYPING_GAP_MS - sinceKey);
       return;
     }
-    if (this.scheduled.size > 0) {
-      this.drawnSinceKey = true;
-      // Whether to follow is known from the last scroll: the frame reads no layout of its own.
-      for (const id of this.scheduled) {
-        const entry = this.items.get(id);
-        if (entry?.el) this.render(entry, this.busy);
-      }
-      this.scheduled.clear();
-      this.newContent();
-    }
+    // Whether to follow is known from the last scroll: the frame reads no layout of its own.
+    if (this.scheduled.size > 0) this.drawScheduled();
     this.measured = false;
   };
+
+  private drawScheduled(): void {
+    this.drawnSinceKey = true;
+    for (const id of this.scheduled) {
+      const entry = this.items.get(id);
+      if (entry?.el) this.render(entry, this.busy);
+    }
+    this.scheduled.clear();
+    this.newContent();
+  }
+
+  /**
+   * Draws the stream held for a keystroke, in a task after its frame, unless another key came
+   * since (its frame comes first). Following it down at once, and not in the size watch after the
+   * next frame's layout, lets that one frame show the text in its place: a scroll set during a
+   * frame sends its event in a frame of its own, which would keep frames running into the next key.
+   */
+  private drawAfterKey(): void {
+    if (this.signal.aborted || this.typed || this.scheduled.size === 0) return;
+    this.drawScheduled();
+    if (this.stick && this.scroller.clientHeight > 0) this.toBottom();
+    // What comes next waits for the next key, or for the keys to pause.
+    this.resumeIn(TYPING_GAP_MS - (performance.now() - this.keyAt));
+  }
 
   /** Draws what is scheduled at the first frame after `ms`. */
   private resumeIn(ms: number): void {
