@@ -103,6 +103,11 @@ export function mapFramePolicy(host: string, port: number): string {
   ].join('; ');
 }
 
+/** The file name a request asks for under a route, without its query or fragment. */
+function nameIn(url: string, route: string): string {
+  return url.slice(route.length).split('?')[0]!.split('#')[0]!;
+}
+
 const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
 /** How long a second start may take over its hand-off. */
 const HANDOFF_OPEN_MS = 5000;
@@ -222,6 +227,26 @@ export class BridgeServer {
       res.setHeader('Content-Security-Policy', CONTENT_POLICY);
       res.setHeader('X-Frame-Options', 'DENY');
     }
+    this.sendFile(req, res, file);
+  }
+
+  /**
+   * A file of a sandboxed page: the page itself under its own policy, or a script it loads, which
+   * the page asks for from an origin that is not this server's.
+   */
+  private sendSandboxed(req: IncomingMessage, res: ServerResponse, file: string, pagePolicy: string | undefined): void {
+    if (pagePolicy) {
+      res.setHeader('Content-Type', TYPES['.html']!);
+      res.setHeader('Content-Security-Policy', pagePolicy);
+    } else {
+      res.setHeader('Content-Type', TYPES['.js']!);
+      res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
+    }
+    this.sendFile(req, res, file);
+  }
+
+  /** Answers with the file's bytes (none for HEAD), the headers already set. */
+  private sendFile(req: IncomingMessage, res: ServerResponse, file: string): void {
     res.statusCode = 200;
     if (req.method === 'HEAD') return void res.end();
     createReadStream(file)
@@ -231,7 +256,7 @@ export class BridgeServer {
 
   /** A code graph page, or the drawing script the pages load; nothing else of the folder. */
   private serveGraph(req: IncomingMessage, res: ServerResponse, url: string): void {
-    const name = url.slice(GRAPHS_ROUTE.length).split('?')[0]!.split('#')[0]!;
+    const name = nameIn(url, GRAPHS_ROUTE);
     const page = GRAPH_PAGE.test(name);
     if (!this.graphsDir || (!page && name !== GRAPH_SCRIPT)) return this.refuse(res, 404);
     const file = join(this.graphsDir, name);
@@ -240,39 +265,15 @@ export class BridgeServer {
     } catch {
       return this.refuse(res, 404);
     }
-    if (page) {
-      res.setHeader('Content-Type', TYPES['.html']!);
-      res.setHeader('Content-Security-Policy', graphPolicy(req.headers.host!, this.port));
-    } else {
-      res.setHeader('Content-Type', TYPES['.js']!);
-      // Asked for by the sandboxed page, whose origin is not this server's.
-      res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
-    }
-    res.statusCode = 200;
-    if (req.method === 'HEAD') return void res.end();
-    createReadStream(file)
-      .on('error', () => res.destroy())
-      .pipe(res);
+    this.sendSandboxed(req, res, file, page ? graphPolicy(req.headers.host!, this.port) : undefined);
   }
 
   /** The map's drawing frame: its page and the two scripts it loads; nothing else. */
   private serveMapFrame(req: IncomingMessage, res: ServerResponse, url: string): void {
-    const name = url.slice(MAP_FRAME_ROUTE.length).split('?')[0]!.split('#')[0]!;
+    const name = nameIn(url, MAP_FRAME_ROUTE);
     const file = Object.hasOwn(MAP_FRAME_FILES, name) ? this.resolveFile(`/${MAP_FRAME_FILES[name]}`) : undefined;
     if (!file) return this.refuse(res, 404);
-    if (name.endsWith('.html')) {
-      res.setHeader('Content-Type', TYPES['.html']!);
-      res.setHeader('Content-Security-Policy', mapFramePolicy(req.headers.host!, this.port));
-    } else {
-      res.setHeader('Content-Type', TYPES['.js']!);
-      // Asked for by the sandboxed frame, whose origin is not this server's.
-      res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
-    }
-    res.statusCode = 200;
-    if (req.method === 'HEAD') return void res.end();
-    createReadStream(file)
-      .on('error', () => res.destroy())
-      .pipe(res);
+    this.sendSandboxed(req, res, file, name.endsWith('.html') ? mapFramePolicy(req.headers.host!, this.port) : undefined);
   }
 
   private refuse(res: ServerResponse, status: number): void {
