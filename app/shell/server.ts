@@ -57,12 +57,19 @@ const GRAPH_SCRIPT = 'vis-network.min.js';
  * Only the window's page may frame it.
  */
 export function graphPolicy(host: string, port: number): string {
+  return sandboxedPolicy(port, `script-src 'unsafe-inline' http://${host}${GRAPHS_ROUTE}${GRAPH_SCRIPT}`, 'font-src data:');
+}
+
+/**
+ * What the policies of sandboxed pages share: no origin of their own, inline styles and data
+ * images, nothing to connect to, framed by the window only; `allowed` lists what each adds.
+ */
+function sandboxedPolicy(port: number, ...allowed: string[]): string {
   return [
     "default-src 'none'",
-    `script-src 'unsafe-inline' http://${host}${GRAPHS_ROUTE}${GRAPH_SCRIPT}`,
     "style-src 'unsafe-inline'",
     'img-src data: blob:',
-    'font-src data:',
+    ...allowed,
     "connect-src 'none'",
     "object-src 'none'",
     "base-uri 'none'",
@@ -89,18 +96,7 @@ const MAP_FRAME_FILES: Readonly<Record<string, string>> = {
  * the window's origin, cannot open the bridge, and can load its two scripts and nothing else.
  */
 export function mapFramePolicy(host: string, port: number): string {
-  return [
-    "default-src 'none'",
-    `script-src http://${host}${MAP_FRAME_ROUTE}frame.js http://${host}${MAP_FRAME_ROUTE}vis-network.js`,
-    "style-src 'unsafe-inline'",
-    'img-src data: blob:',
-    "connect-src 'none'",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'none'",
-    `frame-ancestors http://127.0.0.1:${port} http://localhost:${port}`,
-    'sandbox allow-scripts',
-  ].join('; ');
+  return sandboxedPolicy(port, `script-src http://${host}${MAP_FRAME_ROUTE}frame.js http://${host}${MAP_FRAME_ROUTE}vis-network.js`);
 }
 
 /** The file name a request asks for under a route, without its query or fragment. */
