@@ -2,7 +2,7 @@ import { hostname } from 'node:os';
 import QRCode from 'qrcode';
 import type { AccountRecord, Channels, Handlers, MeRecord, PhoneLink, TelegramStatus } from './protocol.js';
 import { isRecord } from './files.js';
-import { requestText } from './telegram.js';
+import { requestText } from './http.js';
 import { UserError } from './errors.js';
 import { logError } from './log.js';
 import type { Store } from './store.js';
