@@ -11,7 +11,9 @@
 //    Performance.getMetrics over the turn.
 // 3. Typing into the composer of the 2,000-message chat, about 20 keys a second, each keystroke
 //    timed from its keydown to the first task after the next frame: while a long reply streams
-//    (a piece every 4 ms) against the same typing with nothing streaming.
+//    (a piece every 4 ms) against the same typing with nothing streaming; and, to tell the stream's
+//    share from the turn's, while a turn runs with no text coming yet (the busy logo and the
+//    tab's mark moving, which keeps the window's compositor drawing at every frame).
 // 4. The main process's memory (RSS, and the JS heap after a forced GC through its debugger port)
 //    before and after opening 15 MB of chats one after another, and again once the time after
 //    which chats left alone are dropped from memory has passed.
@@ -48,6 +50,8 @@ const TYPE_EVERY_MS = 4;
 const TYPE_AFTER_PIECES = 150;
 const TYPED = 'Thanks, that helps. Could you add a short summary at the end and keep the table?';
 const KEY_GAP_MS = [35, 65] as const;
+/** How long the reply of the turn typed beside waits between its two pieces: longer than the typing. */
+const WAIT_MS = 6000;
 /** Chats of about a megabyte each, 15 MB in all, opened one after another. */
 const MEMORY_CHATS = 15;
 const MEMORY_TURNS = 520;
@@ -378,7 +382,7 @@ async function main(): Promise<void> {
   let debug: NodeDebugger | undefined;
   const opening = { empty: [] as OpenSample[], cold: new Map<string, OpenSample>(), warm: OPEN_SIZES.map(() => [] as OpenSample[]) };
   const streams = { fresh: [] as number[], big: [] as number[] };
-  const typing = { idle: [] as number[], streaming: [] as number[] };
+  const typing = { idle: [] as number[], waiting: [] as number[], streaming: [] as number[] };
   const memory: Record<'start' | 'opened' | 'dropped', Memory | undefined> = { start: undefined, opened: undefined, dropped: undefined };
   const started = clock.now();
   try {
@@ -433,6 +437,15 @@ async function main(): Promise<void> {
       await bigChat();
       await sleep(SETTLE_MS);
       typing.idle.push(quantile(await typeKeys(b), 0.95));
+      // A turn that runs with no text coming yet: only the busy logo and the tab's mark move.
+      const waitingId = await bigChat();
+      await arm(page, waitingId);
+      await sleep(SETTLE_MS);
+      fake.script({ chunks: [{ content: 'One moment.' }, { delayMs: WAIT_MS }, { content: ' Done.' }] });
+      await app.call('conv:send', waitingId, 'Please take a moment first.');
+      await page.waitForFunction(() => (globalThis as any).__sizeBench.count >= 1, undefined, { timeout: TURN_LIMIT_MS, polling: 20 });
+      typing.waiting.push(quantile(await typeKeys(b), 0.95));
+      await finished(page);
       const convId = await bigChat();
       await arm(page, convId);
       await sleep(SETTLE_MS);
@@ -503,6 +516,7 @@ async function main(): Promise<void> {
   table(`3. Typing ${TYPED.length} characters into the 2,000-message chat: keydown to the next frame, p95 (median of ${RUNS} runs)`, [
     ['case', 'p95', 'ratio to idle', 'aim'],
     ['floor: nothing streaming', ms(median(typing.idle)), '1.00×', ''],
+    ['a turn runs, no text coming yet (for reference)', ms(median(typing.waiting)), ratio(median(typing.waiting), median(typing.idle)), ''],
     [
       `while a reply streams (a piece every ${TYPE_EVERY_MS} ms)`,
       ms(median(typing.streaming)),

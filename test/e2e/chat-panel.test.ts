@@ -100,6 +100,17 @@ describe('chat panel with a local model', () => {
     await replyShows(panel, 'Hel');
     assert.equal(await panel.locator('.msg.assistant').count(), 1);
     assert.ok(await panel.locator('.msg.assistant').evaluate((el) => el.classList.contains('typing')), 'a streaming reply shows the cursor');
+    // The cursor blinks: over a little more than a blink, it is drawn both in colour and clear.
+    const looks = await panel.locator('.msg.assistant .md > :last-child').evaluate(async (el) => {
+      const seen = new Set<string>();
+      for (let i = 0; i < 14; i++) {
+        const after = (globalThis as any).getComputedStyle(el, '::after');
+        seen.add(after.content === 'none' ? 'none' : after.color === 'rgba(0, 0, 0, 0)' ? 'clear' : 'shown');
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      return [...seen].sort();
+    });
+    assert.deepEqual(looks, ['clear', 'shown']);
     assert.ok(await panel.locator('.stop-button').isVisible(), 'Stop shows while busy');
     first.open();
     await second.reached;
@@ -108,6 +119,7 @@ describe('chat panel with a local model', () => {
     await app.waitForEvent(doneFor(id));
     await replyShows(panel, 'Hello, world!');
     await settled(panel);
+    assert.equal(await panel.locator('.caret-off').count(), 0, 'no reply is left with its cursor hidden');
     assert.equal(await panel.locator('.msg.assistant').count(), 1);
     assert.equal(await panel.locator('.empty-state').count(), 0);
   });
@@ -617,7 +629,7 @@ describe('the empty Home chat', () => {
       return hour < 12 ? 'Good morning' : hour < 18 ? 'Good afternoon' : 'Good evening';
     });
     const empty = panel.locator('.empty-state');
-    assert.equal(await empty.locator('svg.logo').getAttribute('width'), '64');
+    assert.equal(await empty.locator('.logo svg.inner').getAttribute('width'), '64');
     assert.equal(await empty.locator('.empty-title').textContent(), `${hello}.`);
     assert.equal(
       await empty.locator('.empty-text').textContent(),

@@ -3,6 +3,7 @@
 import { h } from '../core/dom.js';
 import { replyCost } from '../core/format.js';
 import type { DisplayItem } from '../core/state.js';
+import { showCaret } from './caret.js';
 import { drawStep } from './steps.js';
 import { StreamRenderer } from './stream.js';
 
@@ -75,7 +76,7 @@ export function drawItem(entry: Entry, streaming: boolean, typing: boolean): voi
       break;
     }
     case 'assistant': {
-      el.classList.toggle('typing', typing);
+      showCaret(el, typing);
       if (streaming) entry.reply!.stream(text);
       else entry.reply!.finish(text);
       const said: string[] = [];

@@ -12,6 +12,7 @@ import { h, listen } from '../core/dom.js';
 import { observing, onAbort } from '../core/screen.js';
 import type { OlderItems } from '../../../app/protocol.js';
 import type { DisplayItem } from '../core/state.js';
+import { showCaret } from './caret.js';
 import { buildItem, drawItem, kindOf, offerRetry, showLoading, type Entry } from './items.js';
 
 const NEAR_BOTTOM_PX = 120;
@@ -320,7 +321,7 @@ export class MessageList {
 
   /** Brings a reply's cursor up to date without drawing it again. */
   private retype(entry: Entry): void {
-    if (entry.el && kindOf(entry.item) === 'assistant') entry.el.classList.toggle('typing', this.typing(entry, false));
+    if (entry.el && kindOf(entry.item) === 'assistant') showCaret(entry.el, this.typing(entry, false));
   }
 
   /** Gives elements to every entry from `start` on that has none yet. */

@@ -40,26 +40,39 @@ export function listen<K extends keyof DocumentEventMap>(
   target.addEventListener(type, fn as EventListener, { ...options, signal });
 }
 
-/** The built-in logo: a faint outer ring, a dashed inner ring and a solid core. */
-export function logo(size = 24): SVGSVGElement {
+/**
+ * The built-in logo: a faint outer ring, a dashed inner ring and a solid core. The inner ring is
+ * a drawing of its own over the other two, so that turning it (the busy logo) turns a box the
+ * compositor moves alone, with nothing to lay out again at each frame, as a shape inside the
+ * drawing would need.
+ */
+export function logo(size = 24): HTMLElement {
   const ns = 'http://www.w3.org/2000/svg';
-  const svg = document.createElementNS(ns, 'svg');
-  svg.setAttribute('viewBox', '0 0 32 32');
-  svg.setAttribute('width', String(size));
-  svg.setAttribute('height', String(size));
-  svg.setAttribute('class', 'logo');
-  svg.setAttribute('aria-hidden', 'true');
-  for (const [cls, r] of [
-    ['ring', 14],
-    ['inner', 9],
-    ['core', 4.5],
-  ] as const) {
-    const c = document.createElementNS(ns, 'circle');
-    c.setAttribute('class', cls);
-    c.setAttribute('cx', '16');
-    c.setAttribute('cy', '16');
-    c.setAttribute('r', String(r));
-    svg.append(c);
-  }
-  return svg;
+  const drawing = (cls: string, circles: [string, number][]) => {
+    const svg = document.createElementNS(ns, 'svg');
+    svg.setAttribute('viewBox', '0 0 32 32');
+    svg.setAttribute('width', String(size));
+    svg.setAttribute('height', String(size));
+    svg.setAttribute('class', cls);
+    for (const [name, r] of circles) {
+      const c = document.createElementNS(ns, 'circle');
+      c.setAttribute('class', name);
+      c.setAttribute('cx', '16');
+      c.setAttribute('cy', '16');
+      c.setAttribute('r', String(r));
+      svg.append(c);
+    }
+    return svg;
+  };
+  const el = h(
+    'span',
+    { class: 'logo', 'aria-hidden': 'true' },
+    drawing('rings', [
+      ['ring', 14],
+      ['core', 4.5],
+    ]),
+    drawing('inner', [['dash', 9]]),
+  );
+  el.style.width = el.style.height = `${size}px`;
+  return el;
 }
