@@ -29,6 +29,12 @@ export function text(max = MAX_TEXT): Check<string> {
   };
 }
 
+/** A whole number from `min` to `max`. */
+export function whole(min: number, max: number): Check<number> {
+  return (v, what) =>
+    Number.isInteger(v) && (v as number) >= min && (v as number) <= max ? (v as number) : fail(what, `a whole number from ${min} to ${max}`);
+}
+
 export const bool: Check<boolean> = (v, what) => (typeof v === 'boolean' ? v : fail(what, 'yes or no'));
 
 export function oneOf<const T extends readonly (string | boolean)[]>(values: T, message?: string): Check<T[number]> {
@@ -80,7 +86,8 @@ export function record<S extends Shape>(shape: S, max = 200): Check<FieldsOf<S>>
 /** The argument list of a request, checked in order: nothing missing, nothing extra. */
 export function args<const A extends readonly Check<unknown>[]>(...checks: A): ArgsCheck<A> {
   const run = (given: readonly unknown[], name: string) => {
-    if (given.length > checks.length) throw new CheckError(`${name} takes ${checks.length === 0 ? 'no arguments' : `at most ${checks.length} argument${checks.length === 1 ? '' : 's'}`}`);
+    if (given.length > checks.length)
+      throw new CheckError(`${name} takes ${checks.length === 0 ? 'no arguments' : `at most ${checks.length} argument${checks.length === 1 ? '' : 's'}`}`);
     return checks.map((c, i) => {
       if (i >= given.length && !c.optional) throw new CheckError(`${name} needs argument ${i + 1}`);
       return c(given[i], `argument ${i + 1} of ${name}`);
@@ -91,11 +98,7 @@ export function args<const A extends readonly Check<unknown>[]>(...checks: A): A
 
 export type ArgsCheck<A extends readonly Check<unknown>[]> = ((given: readonly unknown[], name: string) => unknown[]) & { readonly __args?: A };
 
-type TupleOf<A> = A extends readonly [infer H, ...infer R]
-  ? H extends { optional: true }
-    ? [Checked<H>?, ...TupleOf<R>]
-    : [Checked<H>, ...TupleOf<R>]
-  : [];
+type TupleOf<A> = A extends readonly [infer H, ...infer R] ? (H extends { optional: true } ? [Checked<H>?, ...TupleOf<R>] : [Checked<H>, ...TupleOf<R>]) : [];
 
 /** The typed argument tuple an argument check gives; arguments that may be left out are optional. */
 export type ArgsOf<C> = C extends ArgsCheck<infer A> ? TupleOf<A> : never;

@@ -23,8 +23,11 @@ interface Summary {
 type Row = [string, number, number, number, string?, string?, number?];
 
 const COPY_VERSION = 1;
-/** How many of the newest chats a start gives the window for its first paint; the rest come with the next listing. */
-export const FIRST_PAINT = 200;
+/**
+ * How many of the newest chats a start gives the window for its first paint when it does not say
+ * how many rows it shows; the rest come with the next listing.
+ */
+export const FIRST_PAINT = 80;
 /** How much of the copy a start reads for them: the rows are kept newest first, one a line. */
 const HEAD_BYTES = 64 << 10;
 /** Rows parsed between two turns of the event thread while the whole copy is read. */
@@ -103,10 +106,10 @@ export class HomeList {
    * saw them when known, else from a full listing. The listing after it gives the rest and
    * corrects whatever changed on disk meanwhile.
    */
-  async atStart(): Promise<HomeChatEntry[]> {
-    if (this.summaries.size > 0) return this.sorted().slice(0, FIRST_PAINT);
-    const head = await this.readHead();
-    return head ?? (await this.list()).slice(0, FIRST_PAINT);
+  async atStart(count = FIRST_PAINT): Promise<HomeChatEntry[]> {
+    if (this.summaries.size > 0 || this.listed) return this.sorted(count);
+    const head = await this.readHead(count);
+    return head ?? (await this.list()).slice(0, count);
   }
 
   /**
@@ -173,13 +176,14 @@ export class HomeList {
     await this.writing;
   }
 
-  private sorted(): HomeChatEntry[] {
+  /** The entries newest first (the first `count` of them), made again only after a change. */
+  private sorted(count?: number): HomeChatEntry[] {
     if (!this.summaries.order) {
       const list: HomeChatEntry[] = [];
       for (const s of this.summaries.values()) if (s.entry) list.push(s.entry);
       this.summaries.order = list.sort((a, b) => b.updatedAt - a.updatedAt);
     }
-    return this.summaries.order.slice();
+    return this.summaries.order.slice(0, count);
   }
 
   private soon(): void {
@@ -221,7 +225,7 @@ export class HomeList {
   }
 
   /** The first rows of the copy, newest first, read without the rest; nothing without a usable copy. */
-  private async readHead(): Promise<HomeChatEntry[] | undefined> {
+  private async readHead(count: number): Promise<HomeChatEntry[] | undefined> {
     let text: string;
     try {
       const fh = await open(this.copyFile);
@@ -242,7 +246,7 @@ export class HomeList {
     for (const line of lines.slice(1, -1)) {
       const entry = fromLine(line)?.[1].entry;
       if (entry) entries.push(entry);
-      if (entries.length >= FIRST_PAINT) break;
+      if (entries.length >= count) break;
     }
     return entries.length > 0 ? entries : undefined;
   }

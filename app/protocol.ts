@@ -3,7 +3,7 @@
 // and the records they carry. The main process's request tables, the bridge and the page's `call`
 // and `on` are all typed from here, so a wrong name or argument does not compile. The window's
 // code imports this file too, so it stays free of Node.
-import { anything, args, bool, nullable, oneOf, optional, record, text, type ArgsOf, type Check } from './check.js';
+import { anything, args, bool, nullable, oneOf, optional, record, text, whole, type ArgsOf, type Check } from './check.js';
 import type { BookEvent, BookListEntry, BookRecord, BookView } from './books/types.js';
 import type { DisplayItem, ModelEntry, ModelMenu } from './contract.js';
 import { WINDOW_SETTINGS, type StoredSettings, type WindowSettingKey } from './settings.js';
@@ -441,7 +441,8 @@ const engineInput = record({
 /** Every request the main process answers: the check of its arguments. */
 export const REQUESTS = {
   // the main process itself
-  init: args(),
+  // How many rows of the Home list the window shows at once, for the chats its first paint needs.
+  init: args(optional(whole(1, 400))),
   'settings:save': args(settingsPatch),
   'secret:set': args(oneOf(WINDOW_SECRETS, 'unknown secret'), optional(nullable(message))),
   'projects:pick': args(),

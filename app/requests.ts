@@ -135,11 +135,11 @@ export function coreRequests(d: CoreDeps): Handlers<CoreRequest> {
   }
 
   return {
-    init: async () => ({
+    init: async (rows) => ({
       account: await d.account(),
       settings: publicSettings(d.store),
       projects: d.store.projects.map(projectInfo),
-      homeChats: await d.store.homeChatsAtStart(),
+      homeChats: await d.store.homeChatsAtStart(rows),
       spent: d.store.spentThisMonth(),
       platform: d.platform,
       recommendedLocal: RECOMMENDED_LOCAL,

@@ -321,8 +321,8 @@ export class Store {
   }
 
   /** The Home chats for the window's first paint: as last seen, when known, and checked by the next listing. */
-  homeChatsAtStart(): Promise<HomeChatEntry[]> {
-    return this.homeList.atStart();
+  homeChatsAtStart(count?: number): Promise<HomeChatEntry[]> {
+    return this.homeList.atStart(count);
   }
 
   /** Writes the on-disk copy of the Home list when it is behind. */

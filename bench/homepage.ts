@@ -32,12 +32,16 @@ const VIEWPORT = { width: 1400, height: 900 };
 const DRAWN_LIMIT_MS = 60_000;
 /** How long after the list is drawn the start still counts, for the long tasks it leaves behind. */
 const AFTER_MS = 500;
+/** Before \`init\` is timed: the start's work in the background (the listing, the Home list's copy written 3 s after it) is over. */
+const QUIET_MS = 5000;
 
 interface Sample {
   /** Load to the first frame with any saved chat's entry in the list. */
   firstMs: number;
-  /** The `init` request's round trip from the page, median of a few once the page is up. */
+  /** The `init` request's round trip from the page, the mean of the middle half of 101 once the page is up and a few more were made. */
   initMs: number;
+  /** The same for a request with a small fixed answer, timed alternately with it. */
+  bareMs: number;
   drawnMs: number;
   startTask: number;
   listNodes: number;
@@ -97,17 +101,35 @@ async function sample(app: App, count: number): Promise<Sample> {
       };
     }, AFTER_MS);
     if (!start.longtasks) throw new Error('this browser gives no long tasks');
-    const initMs = await page.evaluate(async () => {
-      const times: number[] = [];
-      for (let i = 0; i < 9; i++) {
-        const t = performance.now();
-        await (globalThis as any).nuvrel.call('init');
-        times.push(performance.now() - t);
+    await page.waitForTimeout(QUIET_MS);
+    const { initMs, bareMs } = await page.evaluate(async () => {
+      const w = globalThis as any;
+      const call = w.nuvrel.call as (name: string, ...args: unknown[]) => Promise<unknown>;
+      // As the page asks at its start: for as many chats as it shows rows.
+      const rows = w.nuvrelUi.rowsOnScreen() as number;
+      const times = { init: [] as number[], bare: [] as number[] };
+      // A few first, so that every size is timed with its code paths warm. Each \`init\` is
+      // followed by a request that returns a small fixed answer, for the round trip itself in the
+      // same moment of the same page and process.
+      for (let i = 0; i < 10; i++) await call('init', rows);
+      for (let i = 0; i < 101; i++) {
+        let t = performance.now();
+        await call('init', rows);
+        times.init.push(performance.now() - t);
+        t = performance.now();
+        await call('update:status');
+        times.bare.push(performance.now() - t);
       }
-      return times.sort((a, b) => a - b)[4]!;
+      // The page's clock counts in steps of a tenth of a millisecond: the mean of the middle half
+      // of the sorted times resolves finer than that and leaves out the stray slow ones.
+      const middle = (all: number[]) => {
+        const kept = all.sort((a, b) => a - b).slice(25, 76);
+        return kept.reduce((a, b) => a + b, 0) / kept.length;
+      };
+      return { initMs: middle(times.init), bareMs: middle(times.bare) };
     });
-    if (count === 0) return { ...start, initMs, renameMs: NaN, renameTask: NaN, scrollTask: NaN, scrollStep: NaN, steps: 0 };
-    return { ...start, initMs, ...(await rename(page)), ...(await scrollDown(page)) };
+    if (count === 0) return { ...start, initMs, bareMs, renameMs: NaN, renameTask: NaN, scrollTask: NaN, scrollStep: NaN, steps: 0 };
+    return { ...start, initMs, bareMs, ...(await rename(page)), ...(await scrollDown(page)) };
   } finally {
     await context.close();
   }
@@ -196,6 +218,7 @@ async function main(): Promise<void> {
       'entries drawn',
       'page nodes',
       'init',
+      'a bare request',
       'load to first entries',
       'load to list drawn',
       'longest task at start',
@@ -211,6 +234,7 @@ async function main(): Promise<void> {
       String(mid(n, 'entries')),
       String(mid(n, 'pageNodes')),
       ms(mid(n, 'initMs')),
+      ms(mid(n, 'bareMs')),
       ms(mid(n, 'firstMs')),
       ms(mid(n, 'drawnMs')),
       task(worst(n, 'startTask')),
@@ -236,6 +260,7 @@ async function main(): Promise<void> {
     ['figure', '10,000 chats', 'no chats', 'ratio', '1,000 chats', 'ratio', 'aim'],
     against('list nodes', 'listNodes', String, 'bounded by the screen: 1.00× of 1,000'),
     against('init, from the page', 'initMs', ms, '1.1× of no chats'),
+    against('a bare request, beside it', 'bareMs', ms),
     against('load to first entries', 'firstMs', ms),
     against('load to list drawn', 'drawnMs', ms),
     ['longest task at start', task(worst(top, 'startTask')), task(worst(floor, 'startTask')), '', task(worst(1000, 'startTask')), '', 'none over 50 ms'],

@@ -218,6 +218,7 @@ describe('the request envelope', () => {
       'settings:save': (patch) => (ran.push(JSON.stringify(patch)), {} as never),
       'projects:create': () => (ran.push('create'), {} as never),
       approve: () => (ran.push('approve'), true),
+      init: () => (ran.push('init'), {} as never),
     };
     const cases: [string, string, unknown[], RegExp][] = [
       ['missing', 'conv:send', ['home_a'], /^conv:send needs argument 2$/],
@@ -233,6 +234,8 @@ describe('the request envelope', () => {
       ['a list for a record', 'projects:create', [['x']], /must be a record$/],
       ['wrong field type', 'projects:create', [{ folder: 7 }], /^argument 1 of projects:create\.folder must be text$/],
       ['not an answer', 'approve', ['a1', 'maybe'], /^argument 2 of approve must be true or false or "all"$/],
+      ['rows not whole', 'init', [2.5], /^argument 1 of init must be a whole number from 1 to 400$/],
+      ['rows out of range', 'init', [0], /must be a whole number from 1 to 400$/],
     ];
     for (const [what, name, given, want] of cases) {
       const env = await answer(name as keyof typeof table, table[name as keyof typeof table]!, given);

@@ -525,6 +525,16 @@ describe('the Home list copy on disk', () => {
       Array.from({ length: FIRST_PAINT }, (_, i) => FIRST_PAINT + 49 - i),
     );
     assert.equal((await new Store(dir).listHomeConversations()).length, FIRST_PAINT + 50);
+    // A window that says how many rows it shows gets that many, from the copy and from memory alike.
+    const newest = [FIRST_PAINT + 49, FIRST_PAINT + 48, FIRST_PAINT + 47];
+    assert.deepEqual(
+      (await new Store(dir).homeChatsAtStart(3)).map((c) => c.updatedAt),
+      newest,
+    );
+    assert.deepEqual(
+      (await store.homeChatsAtStart(3)).map((c) => c.updatedAt),
+      newest,
+    );
   });
 
   it('is checked against the files, and rebuilt when damaged or left half-written', async () => {

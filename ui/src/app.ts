@@ -13,7 +13,7 @@ import { state } from './core/state.js';
 import { listenToBridge } from './events.js';
 import { firstRunCard, renderSetupPill } from './firstrun/setup.js';
 import { welcomeCard } from './firstrun/welcome.js';
-import { focusHome, mountHome, newHomeChat, openHomeChat, renameChat } from './home/view.js';
+import { focusHome, mountHome, newHomeChat, openHomeChat, renameChat, rowsOnScreen } from './home/view.js';
 import { mountMapPane } from './map/pane.js';
 import { newProjectModal } from './project/new.js';
 import { focusProject, mountProject, removeProject } from './project/view.js';
@@ -229,7 +229,7 @@ async function optional<N extends 'telegram:status' | 'setup:status' | 'update:s
 }
 
 async function start(signal: AbortSignal): Promise<void> {
-  const init = await ask('init');
+  const init = await ask('init', rowsOnScreen());
   state.set('account', init.account);
   state.set('settings', init.settings);
   state.set('projects', init.projects);
@@ -286,6 +286,6 @@ mountBooks(page.signal);
 $('#brand-logo')?.replaceWith(logo(24));
 handleLinks(page.signal);
 listenToBridge(page.signal);
-// Tests drive the window through these, as a user would through the frame.
-Object.assign(window, { nuvrelUi: { openHomeChat, activate, call, openSettings, settingsBoxes } });
+// Tests and benchmarks drive the window through these, as a user would through the frame.
+Object.assign(window, { nuvrelUi: { openHomeChat, activate, call, openSettings, settingsBoxes, rowsOnScreen } });
 void start(page.signal);

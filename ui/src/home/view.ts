@@ -80,6 +80,16 @@ interface HomeView {
 
 /** How far beyond the visible part of the list rows are drawn, above and below, in pixels. */
 const MARGIN = 360;
+/** The shortest row the list has: its day headings' default height. */
+const SHORTEST_ROW_PX = 32;
+
+/**
+ * How many rows the list can show at once in a window of this height: the chats a start asks for,
+ * so that the first paint waits for no more than it draws. The listing after it brings the rest.
+ */
+export function rowsOnScreen(): number {
+  return Math.min(400, Math.max(1, Math.ceil(window.innerHeight / SHORTEST_ROW_PX)));
+}
 
 let home: HomeView | undefined;
 
