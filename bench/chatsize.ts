@@ -514,14 +514,15 @@ async function main(): Promise<void> {
     ['2,000-message chat', us(median(streams.big)), ratio(median(streams.big), median(streams.fresh)), 'within 1.2×'],
   ]);
   table(`3. Typing ${TYPED.length} characters into the 2,000-message chat: keydown to the next frame, p95 (median of ${RUNS} runs)`, [
-    ['case', 'p95', 'ratio to idle', 'aim'],
-    ['floor: nothing streaming', ms(median(typing.idle)), '1.00×', ''],
-    ['a turn runs, no text coming yet (for reference)', ms(median(typing.waiting)), ratio(median(typing.waiting), median(typing.idle)), ''],
+    ['case', 'p95', 'ratio to idle', 'ratio to a turn waiting', 'aim'],
+    ['floor: nothing streaming, no turn', ms(median(typing.idle)), '1.00×', '', ''],
+    ['a turn runs, no text coming yet', ms(median(typing.waiting)), ratio(median(typing.waiting), median(typing.idle)), '1.00×', ''],
     [
       `while a reply streams (a piece every ${TYPE_EVERY_MS} ms)`,
       ms(median(typing.streaming)),
       ratio(median(typing.streaming), median(typing.idle)),
-      'within 1.1×',
+      ratio(median(typing.streaming), median(typing.waiting)),
+      'within 1.1× of idle',
     ],
   ]);
   const mem = (m: Memory | undefined, key: keyof Memory) => (m ? mebi(m[key]) : 'n/a');
