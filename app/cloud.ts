@@ -1,5 +1,4 @@
 import { hostname } from 'node:os';
-import QRCode from 'qrcode';
 import type { AccountRecord, Channels, Handlers, MeRecord, PhoneLink, TelegramStatus } from './protocol.js';
 import { isRecord } from './files.js';
 import { requestText } from './http.js';
@@ -267,6 +266,8 @@ export function cloudRequests(d: CloudRequestDeps): Handlers<CloudRequest> {
     },
     'phone:link': async () => {
       const { url, bot } = await cloud.linkPhone();
+      // Loaded when first needed, as few starts show a code.
+      const { default: QRCode } = await import('qrcode');
       const qr = await QRCode.toDataURL(url, { width: QR_WIDTH, margin: 1 });
       watchLink();
       return { url, bot, qr } satisfies PhoneLink;

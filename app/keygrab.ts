@@ -7,7 +7,7 @@
 // on a persistent profile of its own ("free-keys" in the data folder), so that sign-ins are kept
 // for next time. The script runs in an isolated world of the page: the page's own scripts see
 // what it clicks and types, never the script, its marker or anything else of the application.
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { friendlyError, UserError } from './errors.js';
 import type { Hooks } from './ipc.js';
 import { logError, maskInLogs } from './log.js';
@@ -418,6 +418,8 @@ export class KeyBrowser implements CaptureWindows {
   private async launch(): Promise<BrowserContext> {
     const executablePath = this.opts.browser();
     if (!executablePath) throw new UserError(NO_BROWSER);
+    // Loaded when first needed: the library takes most of a second to load, which a start should not wait for.
+    const { chromium } = await import('playwright-core');
     return chromium.launchPersistentContext(this.opts.profileDir, {
       executablePath,
       headless: !!this.opts.headless,

@@ -1,4 +1,4 @@
-// Streaming a reply, and saving while a turn runs.
+// Streaming a reply. (What a turn's saves cost is measured by saves.ts.)
 //
 // 1. The main process's CPU per streamed piece: a turn of PIECES pieces at 250 a second from the
 //    fake Ollama through the app to its page in Chromium, against a bare pipe (bare-pipe.ts, its
@@ -9,9 +9,6 @@
 // 2. The same turn sent into a Home chat of 2,000 display items, against a new chat.
 //    Both again at full speed (the fake writes the pieces as fast as it can), where waking up for
 //    each piece, which dominates at 250 a second, costs nothing and the work per piece shows.
-// 3. In this process, with the real Store and Engine on that 2,000-item chat and a scripted
-//    provider: the time the turn spends in saveConversation, summed, against one save of the
-//    record as it stands once the turn is over; for a plain reply and for a turn of three tool steps.
 //
 // The three streaming targets run side by side and take their turns in rounds, so that any drift
 // of the machine over the run falls on all of them alike.
@@ -20,16 +17,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
-import { Engine } from '../app/agent/engine.js';
-import type { ToolRecord } from '../app/contract.js';
-import { ModelRegistry } from '../app/models/registry.js';
-import { Store, type ConversationFile } from '../app/store.js';
 import { closeBrowser, launch, type App } from '../test/e2e/harness.js';
 import { FakeOllama } from '../test/fakes/ollama.js';
-import { ScriptedProvider, type ScriptedStep } from '../test/fakes/scripted-provider.js';
 import { openBarePipe } from './bare-pipe-page.js';
 import { savedHomeChat } from './fixtures.js';
-import { collectGarbage, cpuOf, median, ms, ratio, table } from './report.js';
+import { cpuOf, median, ms, ratio, table } from './report.js';
 
 const PIECES = Number(process.env.BENCH_PIECES) || 5000;
 const EVERY_MS = 4;
@@ -37,8 +29,6 @@ const PIECE_TEXT = 'ab';
 const RUNS = Number(process.env.BENCH_RUNS) || 3;
 /** The warm-up turn streams as fast as the fake can write, so that it costs little time. */
 const WARMUP_PIECES = PIECES;
-const SAVE_RUNS = Math.max(RUNS, 5);
-const SAVE_WARMUP = 2;
 const BIG_ID = 'home_big';
 const BIG_TURNS = 1000;
 const TURN_LIMIT_MS = 120_000;
@@ -287,111 +277,4 @@ async function streaming(): Promise<void> {
   for (const t of targets) for (const n of t.notes) console.log(`note: ${t.name}: ${n}`);
 }
 
-// ---- saving during a turn ----
-
-interface SaveSample {
-  saves: number;
-  savedMs: number;
-  oneMs: number;
-  stringifyMs: number;
-  turnMs: number;
-  bytes: number;
-}
-
-const NOTE_TOOL: ToolRecord = {
-  name: 'note_down',
-  description: 'Notes one line down.',
-  input_schema: { type: 'object', properties: { line: { type: 'string', description: 'The line.' } }, required: ['line'] },
-  run: (input) => `Noted: ${String(input.line)}`,
-};
-
-const WORDS = ['The ', 'plan ', 'goes ', 'on. '];
-
-/** A reply of about 1,400 characters in 300 pieces, as a model streams it. */
-function replyPieces(): string[] {
-  return Array.from({ length: 300 }, (_, i) => WORDS[i % WORDS.length]!);
-}
-
-function script(kind: 'reply' | 'tools'): ScriptedStep[] {
-  const reply: ScriptedStep = { text: replyPieces() };
-  if (kind === 'reply') return [reply];
-  const step = (n: number): ScriptedStep => ({
-    text: [`Step ${n}: `, 'noting ', 'this ', 'down.'],
-    toolCalls: [{ id: `call_${n}`, name: NOTE_TOOL.name, input: { line: `line ${n}` } }],
-  });
-  return [step(1), step(2), step(3), reply];
-}
-
-async function saveTurn(fixture: string, kind: 'reply' | 'tools'): Promise<SaveSample> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'nuvrel-bench-saving-'));
-  try {
-    mkdirSync(join(dataDir, 'conversations'), { recursive: true });
-    writeFileSync(join(dataDir, 'conversations', `${BIG_ID}.json`), fixture);
-    const store = new Store(dataDir);
-    const save = store.saveConversation.bind(store);
-    const times: number[] = [];
-    store.saveConversation = (record: ConversationFile) => {
-      const t = performance.now();
-      save(record);
-      times.push(performance.now() - t);
-    };
-    const provider = new ScriptedProvider('ollama').script(...script(kind));
-    const models = new ModelRegistry([{ name: 'ollama', provider, models: () => [] }]);
-    const engine = new Engine({ store, models, resolveModel: () => 'qwen3:4b', getTools: () => [NOTE_TOOL] });
-    engine.get(BIG_ID); // the chat is open, as when the user writes in it
-    const done = new Promise<void>((resolve) => engine.on('done', () => resolve()));
-    collectGarbage();
-    const started = performance.now();
-    engine.send(BIG_ID, 'Please go on with the plan.');
-    await done;
-    const turnMs = performance.now() - started;
-    const record = engine.get(BIG_ID);
-    collectGarbage();
-    let t = performance.now();
-    const text = JSON.stringify(record);
-    const stringifyMs = performance.now() - t;
-    collectGarbage();
-    t = performance.now();
-    save(record);
-    const oneMs = performance.now() - t;
-    return { saves: times.length, savedMs: times.reduce((a, b) => a + b, 0), oneMs, stringifyMs, turnMs, bytes: Buffer.byteLength(text) };
-  } finally {
-    rmSync(dataDir, { recursive: true, force: true });
-  }
-}
-
-async function saving(): Promise<void> {
-  const fixture = JSON.stringify(savedHomeChat(BIG_ID, BIG_TURNS));
-  const cases = { reply: [] as SaveSample[], tools: [] as SaveSample[] };
-  for (let i = 0; i < SAVE_WARMUP + SAVE_RUNS; i++) {
-    for (const kind of ['reply', 'tools'] as const) {
-      const s = await saveTurn(fixture, kind);
-      if (i >= SAVE_WARMUP) cases[kind].push(s);
-    }
-  }
-  const row = (name: string, samples: SaveSample[]) => {
-    const summed = median(samples.map((s) => s.savedMs));
-    const one = median(samples.map((s) => s.oneMs));
-    return [
-      name,
-      String(median(samples.map((s) => s.saves))),
-      ms(summed),
-      ms(one),
-      ratio(summed, one),
-      ms(median(samples.map((s) => s.stringifyMs))),
-      ms(median(samples.map((s) => s.turnMs))),
-    ];
-  };
-  console.log(
-    `\nsaving: real Store and Engine in this process, scripted provider, chat of ${(2 * BIG_TURNS).toLocaleString('en')} display items ` +
-      `(${(median(cases.reply.map((s) => s.bytes)) / 1024 / 1024).toFixed(2)} MiB saved); ${SAVE_RUNS} turns per case after ${SAVE_WARMUP} warm-up, each on a fresh copy`,
-  );
-  table('Time a turn spends saving against one save of the final record (medians)', [
-    ['turn', 'saves', 'summed save time', 'one save', 'ratio', 'of one save: JSON.stringify', 'whole turn'],
-    row('plain reply (aim 3×)', cases.reply),
-    row('3 tool steps, then a reply', cases.tools),
-  ]);
-}
-
 await streaming();
-await saving();
