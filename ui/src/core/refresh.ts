@@ -11,9 +11,14 @@ export async function loadModels(): Promise<void> {
 
 /** The Home chat list; kept as it was when it cannot be read. */
 export async function refreshHomeChats(): Promise<void> {
+  let chats;
   try {
-    state.set('homeChats', await ask('home:list'));
+    chats = await ask('home:list');
   } catch {
-    // the list stays as it was
+    return; // the list stays as it was
   }
+  // Reading a long list's answer is a task of its own; drawing it waits for the next, so that the
+  // two together do not hold the window up.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  state.set('homeChats', chats);
 }
