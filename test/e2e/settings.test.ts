@@ -36,6 +36,8 @@ class Wire {
   readonly fakes = new Map<string, (args: unknown[]) => unknown>();
   /** Answers of the main process changed on their way to the page. */
   readonly rewrites = new Map<string, (value: any) => unknown>();
+  /** Channels whose events from the main process are kept from the page (the test sends its own). */
+  readonly held = new Set<string>();
   private toPage: WebSocketRoute | undefined;
 
   /** The requests of this name the page has sent, by their arguments. */
@@ -78,6 +80,7 @@ class Wire {
     });
     server.onMessage((text) => {
       const m = JSON.parse(String(text));
+      if (m.t === 'event' && this.held.has(m.channel)) return;
       const rewrite = m.t === 'reply' ? rewriting.get(m.id) : undefined;
       if (rewrite && m.envelope.ok) {
         rewriting.delete(m.id);
@@ -525,6 +528,8 @@ describe('the settings dialog', () => {
       }
     });
     const draws = () => page.evaluate(() => ({ ...(globalThis as any).__draws }));
+    // The main process sends the phone's status every few seconds; only the test's own events count here.
+    for (const channel of ['telegram', 'account', 'update']) wire.held.add(channel);
     const ways: [string, () => Promise<void>][] = [
       ['Cancel', () => page.click(`${DIALOG} .settings-foot button:text("Cancel")`)],
       ['Escape', () => page.keyboard.press('Escape')],
@@ -562,6 +567,7 @@ describe('the settings dialog', () => {
       const boxes = (globalThis as any).nuvrelUi.settingsBoxes;
       for (const name of ['phone', 'account', 'updates']) delete boxes[name];
     });
+    wire.held.clear();
   });
 
   it('a Telegram token put in the dialog by a phone box is saved last by Save', async () => {
