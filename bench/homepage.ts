@@ -32,7 +32,7 @@ const VIEWPORT = { width: 1400, height: 900 };
 const DRAWN_LIMIT_MS = 60_000;
 /** How long after the list is drawn the start still counts, for the long tasks it leaves behind. */
 const AFTER_MS = 500;
-/** Before \`init\` is timed: the start's work in the background (the listing, the Home list's copy written 3 s after it) is over. */
+/** Before `init` is timed: the start's work in the background (the listing, the Home list's copy written 3 s after it) is over. */
 const QUIET_MS = 5000;
 
 interface Sample {
@@ -108,7 +108,7 @@ async function sample(app: App, count: number): Promise<Sample> {
       // As the page asks at its start: for as many chats as it shows rows.
       const rows = w.nuvrelUi.rowsOnScreen() as number;
       const times = { init: [] as number[], bare: [] as number[] };
-      // A few first, so that every size is timed with its code paths warm. Each \`init\` is
+      // A few first, so that every size is timed with its code paths warm. Each `init` is
       // followed by a request that returns a small fixed answer, for the round trip itself in the
       // same moment of the same page and process.
       for (let i = 0; i < 10; i++) await call('init', rows);
