@@ -1,7 +1,6 @@
 // The text and JSON entries of a ZIP file, one at a time, read straight from the archive into
 // memory: nothing of it is ever written to disk, so an entry's name is only ever a label.
 import type { Readable } from 'node:stream';
-import * as yauzl from 'yauzl';
 import type { Entry, ZipFile } from 'yauzl';
 import { UserError } from '../errors.js';
 
@@ -20,10 +19,13 @@ export interface ZipLimits {
 }
 
 /** Two helpers the reader offers beyond its typings: its name decoding, and its check of a name. */
-const names = yauzl as unknown as {
+interface Names {
   getFileNameLowLevel(flags: number, raw: Buffer, extraFields: unknown[], strict: boolean): string;
   validateFileName(name: string): string | null;
-};
+}
+
+/** The reader, loaded with the first archive opened: a start has no use for it. */
+let reader: (typeof import('yauzl') & Names) | undefined;
 
 function reasonOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -31,10 +33,11 @@ function reasonOf(e: unknown): string {
 
 /** The reader's own check of a name: a path that climbs out ("../x") or starts at a root ("/x", "C:x"). */
 function unsafeName(name: string): boolean {
-  return name.includes('\0') || names.validateFileName(name) !== null;
+  return name.includes('\0') || reader!.validateFileName(name) !== null;
 }
 
-function openZip(path: string): Promise<ZipFile> {
+async function openZip(path: string): Promise<ZipFile> {
+  const yauzl = (reader ??= (await import('yauzl')).default as typeof import('yauzl') & Names);
   return new Promise((resolve, reject) => {
     // Names are decoded here rather than by the reader, which refuses a whole archive for one
     // entry with an unsafe name; such entries are skipped instead.
@@ -65,7 +68,7 @@ function nextEntry(zip: ZipFile): Promise<Entry | undefined> {
 
 function entryName(entry: Entry): string {
   const raw = entry.fileName as unknown as Buffer;
-  return names.getFileNameLowLevel(entry.generalPurposeBitFlag, raw, entry.extraFields, false);
+  return reader!.getFileNameLowLevel(entry.generalPurposeBitFlag, raw, entry.extraFields, false);
 }
 
 /**

@@ -9,7 +9,7 @@ import { createReadStream, createWriteStream, existsSync, lstatSync, mkdirSync, 
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { crc32, inflateRawSync } from 'node:zlib';
-import yauzl from 'yauzl';
+import type { Entry, ZipFile } from 'yauzl';
 import { randomHex } from '../ids.js';
 import { digestBytes } from './channel.js';
 
@@ -66,7 +66,7 @@ const SMALL_ENTRY_BYTES = 4 * 1024 * 1024;
 const IN_MEMORY_BYTES = 512 * 1024 * 1024;
 
 /** Unpacks a ZIP into a new folder `dest`, refusing links and any entry that would land outside it. */
-export function unzip(archive: string, dest: string): Promise<void> {
+export async function unzip(archive: string, dest: string): Promise<void> {
   mkdirSync(dest, { recursive: false, mode: 0o755 });
   const made = new Set<string>([dest]);
   const folder = (dir: string) => {
@@ -74,9 +74,11 @@ export function unzip(archive: string, dest: string): Promise<void> {
     mkdirSync(dir, { recursive: true, mode: 0o755 });
     made.add(dir);
   };
+  // Loaded when first needed: a start has no use for it.
+  const { default: yauzl } = await import('yauzl');
   return new Promise((done, fail) => {
     const options = { lazyEntries: true, strictFileNames: true, validateEntrySizes: true };
-    const opened = (err: Error | null, zip?: yauzl.ZipFile) => {
+    const opened = (err: Error | null, zip?: ZipFile) => {
       if (err || !zip) return fail(err ?? new Error('The update could not be opened.'));
       const stop = (e: unknown) => {
         zip.close();
@@ -84,7 +86,7 @@ export function unzip(archive: string, dest: string): Promise<void> {
       };
       zip.on('error', stop);
       zip.on('end', () => done());
-      zip.on('entry', (entry: yauzl.Entry) => {
+      zip.on('entry', (entry: Entry) => {
         let target: string;
         const attributes = (entry.externalFileAttributes >>> 16) & 0xffff;
         try {
