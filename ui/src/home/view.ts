@@ -80,15 +80,17 @@ interface HomeView {
 
 /** How far beyond the visible part of the list rows are drawn, above and below, in pixels. */
 const MARGIN = 360;
-/** The shortest row the list has: its day headings' default height. */
-const SHORTEST_ROW_PX = 32;
+/** The rows' heights when the style sheet gives none; a day heading is the shortest row. */
+const HEADING_PX = 32;
+const ENTRY_PX = 35;
 
 /**
  * How many rows the list can show at once in a window of this height: the chats a start asks for,
  * so that the first paint waits for no more than it draws. The listing after it brings the rest.
  */
 export function rowsOnScreen(): number {
-  return Math.min(400, Math.max(1, Math.ceil(window.innerHeight / SHORTEST_ROW_PX)));
+  // `init` takes from 1 to 400.
+  return Math.min(400, Math.max(1, Math.ceil(window.innerHeight / HEADING_PX)));
 }
 
 let home: HomeView | undefined;
@@ -196,7 +198,7 @@ export const mountHome: Screen = (root, signal) => {
 function rowHeights(list: HTMLElement): RowHeights {
   const style = getComputedStyle(list);
   const px = (name: string, fallback: number) => parseFloat(style.getPropertyValue(name)) || fallback;
-  return { heading: px('--chat-heading-height', 32), entry: px('--chat-row-height', 35) };
+  return { heading: px('--chat-heading-height', HEADING_PX), entry: px('--chat-row-height', ENTRY_PX) };
 }
 
 /** The name a chat goes by in the list (and in its menu and dialogs). */
