@@ -572,11 +572,16 @@ describe('the settings dialog', () => {
 
   it('a Telegram token put in the dialog by a phone box is saved last by Save', async () => {
     await page.evaluate(() => {
-      (globalThis as any).nuvrelUi.settingsBoxes.phone = (box: any) => {
-        const input = (globalThis as any).document.createElement('input');
-        input.type = 'password';
-        input.dataset.secret = 'telegramToken';
-        box.append(input);
+      const w = globalThis as any;
+      w.nuvrelUi.settingsBoxes.phone = (box: any) => {
+        // As the real box does, the field lives on across redraws (the main process's phone
+        // status comes every few seconds and redraws the box).
+        if (!w.__tokenField) {
+          w.__tokenField = w.document.createElement('input');
+          w.__tokenField.type = 'password';
+          w.__tokenField.dataset.secret = 'telegramToken';
+        }
+        box.append(w.__tokenField);
       };
     });
     await openSettings(page, 'phone');
@@ -593,7 +598,10 @@ describe('the settings dialog', () => {
         ['telegramToken', '123456:abc'],
       ],
     );
-    await page.evaluate(() => delete (globalThis as any).nuvrelUi.settingsBoxes.phone);
+    await page.evaluate(() => {
+      delete (globalThis as any).nuvrelUi.settingsBoxes.phone;
+      delete (globalThis as any).__tokenField;
+    });
   });
 
   it('offers every model of the window for Home chats and Projects, worded by kind, and saves the choice', async () => {

@@ -60,13 +60,15 @@ describe('the window on a display', { skip: process.platform !== 'linux' ? 'need
         existsSync(join(dataDir, 'instance.lock')) ? JSON.parse(readFileSync(join(dataDir, 'instance.lock'), 'utf8')) : undefined,
       );
       // The browser's own process: its helpers (renderer, zygote, GPU) carry a --type and may rewrite their command line.
-      const browserPid = await until('the browser', () =>
-        children(app.pid!).find((p) => {
+      // Its command line as found: read a second time it once came back without the size (the
+      // process may be between the launcher script and the browser it execs).
+      const { browserPid, args } = await until('the browser', () => {
+        for (const p of children(app.pid!)) {
           const args = cmdline(p);
-          return args.some((a) => a.startsWith('--app=')) && !args.some((a) => a.startsWith('--type='));
-        }),
-      );
-      const args = cmdline(browserPid);
+          if (args.some((a) => a.startsWith('--app=')) && !args.some((a) => a.startsWith('--type='))) return { browserPid: p, args };
+        }
+        return undefined;
+      });
       assert.ok(args.includes('--window-size=1400,900'));
       assert.ok(args.includes(`--user-data-dir=${join(dataDir, 'window-profile')}`));
       assert.ok(args.some((a) => a.startsWith('--app=file://')));
