@@ -12,9 +12,10 @@ import {
   renameSync,
   rmSync,
   statSync,
+  unlinkSync,
   writeSync,
 } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
+import { open, rename, rm, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -41,6 +42,27 @@ function renameWithRetry(from: string, to: string): void {
       if (!busy || Date.now() > until) throw e;
       Atomics.wait(sleeper, 0, 0, 20);
     }
+  }
+}
+
+// A temporary file left by a crash (or a link put there) is removed and the file made afresh.
+function openFresh(tmp: string, mode: number): number {
+  try {
+    return openSync(tmp, CREATE_FLAGS, mode);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    unlinkSync(tmp);
+    return openSync(tmp, CREATE_FLAGS, mode);
+  }
+}
+
+async function openFreshAsync(tmp: string, mode: number): Promise<FileHandle> {
+  try {
+    return await open(tmp, CREATE_FLAGS, mode);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    await unlink(tmp);
+    return await open(tmp, CREATE_FLAGS, mode);
   }
 }
 
@@ -80,8 +102,7 @@ export function writeFileAtomic(file: string, data: string | Uint8Array, mode = 
   const tmp = file + '.tmp';
   let fd: number | undefined;
   try {
-    rmSync(tmp, { force: true });
-    fd = openSync(tmp, CREATE_FLAGS, mode);
+    fd = openFresh(tmp, mode);
     if (POSIX) fchmodSync(fd, mode);
     writeAll(fd, bytes, tmp);
     fsyncSync(fd);
@@ -159,8 +180,7 @@ export async function writeFileAtomicAsync(file: string, chunks: readonly Uint8A
   const tmp = file + '.tmp';
   let fh: FileHandle | undefined;
   try {
-    await rm(tmp, { force: true });
-    fh = await open(tmp, CREATE_FLAGS, mode);
+    fh = await openFreshAsync(tmp, mode);
     if (POSIX) await fh.chmod(mode);
     await writeAllAsync(fh, chunks, tmp);
     await fh.sync();

@@ -9,6 +9,10 @@ import { writeFileAtomic, writeFileAtomicAsync } from './files.js';
 export const AT_ONCE_BYTES = 256 * 1024;
 /** How long one piece of turning kept items into text may hold the event thread. */
 const SLICE_MS = 4;
+/** How many later saves one write may take up before it goes to the disk, so that a stream of saves still reaches it. */
+const MAX_JOINED = 4;
+/** Settled items turned into text together, between two looks at the clock. */
+const GROUP = 64;
 
 /**
  * Of a record's `display` and `api.messages`, the items that no longer change in place: the first
@@ -51,9 +55,9 @@ export function changedInPlace(list: object): void {
   keptText.delete(list);
 }
 
-/** An item's JSON as it is inside an array. */
-function itemText(value: unknown): string {
-  return JSON.stringify(value) ?? 'null';
+/** The items' JSON as it is inside an array, comma-separated. */
+function itemsText(items: unknown[]): string {
+  return JSON.stringify(items).slice(1, -1);
 }
 
 function isPlainRecord(v: unknown): v is Record<string, unknown> {
@@ -82,7 +86,7 @@ function listPieces(list: unknown[], settled: readonly unknown[] | undefined): P
   const have = kept.items.length;
   if (sure > have) groups.push({ kept, items: list.slice(have, sure) });
   const from = Math.max(sure, have);
-  if (from < list.length) groups.push(list.slice(from).map(itemText).join(','));
+  if (from < list.length) groups.push(itemsText(list.slice(from)));
   const out: Piece[] = ['['];
   groups.forEach((g, i) => out.push(...(i > 0 ? [',', g] : [g])));
   out.push(']');
@@ -120,16 +124,25 @@ function recordPieces(record: Record<string, unknown>, settled: Settled): Piece[
   });
 }
 
+/** Until when the piece of turning kept items into text under way may go on. */
+interface Slice {
+  until: number;
+}
+
 /**
- * Turns the settled items from `from` on into kept text for a few milliseconds; gives their bytes
- * and the index of the first item left for the next piece.
+ * Turns the settled items from `from` on into kept text, at least one group, until the slice is
+ * over; gives their bytes and the index of the first item left for the next piece.
  */
-function keepPiece(later: Later, from: number, base: number): [Buffer, number] {
+function keepPiece(later: Later, from: number, base: number, slice: Slice): [Buffer, number] {
   const { kept, items } = later;
-  const began = performance.now();
   const texts: string[] = [];
   let j = from;
-  while (j < items.length && ((j - from) % 64 !== 0 || j === from || performance.now() - began < SLICE_MS)) texts.push(itemText(items[j++]));
+  // A group's items as one array's text without its brackets: faster than each item's text joined.
+  do {
+    const group = items.slice(j, j + GROUP);
+    texts.push(itemsText(group));
+    j += group.length;
+  } while (j < items.length && performance.now() < slice.until);
   const bytes = Buffer.from(texts.join(','));
   // Another save may have changed the kept text meanwhile; then this piece is only written.
   if (kept.items.length === base + from) {
@@ -141,8 +154,8 @@ function keepPiece(later: Later, from: number, base: number): [Buffer, number] {
 
 const COMMA = Buffer.from(',');
 
-/** The bytes of the pieces in order, with a null between two pieces of settled items turned into text. */
-function* bytesIn(pieces: Piece[]): Generator<Buffer | null> {
+/** The bytes of the pieces in order, with a null before each piece of settled items turned into text. */
+function* bytesIn(pieces: Piece[], slice: Slice): Generator<Buffer | null> {
   let text = '';
   for (const p of pieces) {
     if (typeof p === 'string') {
@@ -157,11 +170,9 @@ function* bytesIn(pieces: Piece[]): Generator<Buffer | null> {
     }
     const base = p.kept.items.length;
     for (let i = 0; i < p.items.length;) {
-      if (i > 0) {
-        yield null;
-        yield COMMA;
-      }
-      const [bytes, next] = keepPiece(p, i, base);
+      if (i > 0) yield COMMA;
+      yield null;
+      const [bytes, next] = keepPiece(p, i, base, slice);
       yield bytes;
       i = next;
     }
@@ -169,19 +180,26 @@ function* bytesIn(pieces: Piece[]): Generator<Buffer | null> {
   if (text) yield Buffer.from(text);
 }
 
-/** The bytes of the pieces, letting other events run between pieces of settled items turned into text. */
+/**
+ * The bytes of the pieces. Settled items are turned into text in slices of a few milliseconds
+ * with other events run between them, the first after the caller has gone on.
+ */
 async function bytesOf(pieces: Piece[]): Promise<Buffer[]> {
   const out: Buffer[] = [];
-  for (const bytes of bytesIn(pieces)) {
+  const slice: Slice = { until: 0 };
+  for (const bytes of bytesIn(pieces, slice)) {
     if (bytes) out.push(bytes);
-    else await new Promise<void>((resolve) => setImmediate(resolve));
+    else if (performance.now() >= slice.until) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      slice.until = performance.now() + SLICE_MS;
+    }
   }
   return out;
 }
 
 /** The exact JSON text a save of the record writes; the same as `JSON.stringify(record)`. */
 export function recordBytes(record: Record<string, unknown>, settled: Settled = {}): Buffer {
-  return Buffer.concat([...bytesIn(recordPieces(record, settled))].filter((b) => b !== null));
+  return Buffer.concat([...bytesIn(recordPieces(record, settled), { until: Infinity })].filter((b) => b !== null));
 }
 
 interface Next {
@@ -213,7 +231,8 @@ export class ConversationSaves {
 
   /**
    * Saves the record as it is now (or, when a write of the same file is under way, as it is when
-   * that one is done: later saves meanwhile are written together, as the latest). A small file
+   * that one is done, or taken up by it if it has not reached the disk yet: later saves meanwhile
+   * are written together, as the latest). A small file
    * with nothing of its chat under way is written at once: then a failure throws here and nothing
    * is given back. Otherwise the promise settles once the file holds the record, or with the
    * failure of that write.
@@ -267,12 +286,27 @@ export class ConversationSaves {
   }
 
   private async write(file: string, lane: Lane, record: Record<string, unknown>, settled: Settled): Promise<void> {
-    const fields = { ...record };
-    const pieces = recordPieces(record, settled);
-    const chunks = await bytesOf(pieces);
-    await writeFileAtomicAsync(file, chunks);
+    let fields = { ...record };
+    let chunks = await bytesOf(recordPieces(record, settled));
+    // Saves asked for while the text was being made, before anything reached the disk, are written
+    // in this write's place: their text is mostly what was just kept, and the disk is written once.
+    const joined: Next[] = [];
+    try {
+      while (lane.next && joined.length < MAX_JOINED) {
+        const next = lane.next;
+        lane.next = undefined;
+        joined.push(next);
+        fields = { ...next.record };
+        chunks = await bytesOf(recordPieces(next.record, next.settled));
+      }
+      await writeFileAtomicAsync(file, chunks);
+    } catch (e) {
+      for (const next of joined) next.reject(e);
+      throw e;
+    }
     lane.size = chunks.reduce((n, c) => n + c.length, 0);
     if (!lane.gone) this.written(file, fields);
+    for (const next of joined) next.resolve();
   }
 
   private afterWrite(file: string, lane: Lane): void {

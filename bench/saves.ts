@@ -2,9 +2,9 @@
 // opened and one after a single new item, each with the longest event-thread stall; (b) a turn of
 // three tool steps through the real Engine with a scripted model, its saves timed on the event thread
 // and on the disk, against the floor: one save of the turn's final record.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, watch } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Engine } from '../app/agent/engine.js';
 import type { Provider, ProviderState, StepOptions, StepResult, ToolRecord, ToolResult } from '../app/contract.js';
@@ -44,24 +44,26 @@ interface Timed {
   /** When the first save was asked for. */
   firstAt: number;
   calls: number;
-  /** Files written: saves that joined one already waiting share its write. */
-  writes: Set<Promise<void> | number>;
+  /** Files written, as the folder saw them: saves asked for while one was under way share a write. */
+  writes: number;
+  stop: () => void;
 }
 
 /** Counts the engine's saves through this store. */
-function timeSaves(store: Store): Timed {
-  const timed: Timed = { threadMs: 0, firstAt: NaN, calls: 0, writes: new Set() };
+function timeSaves(store: Store, id: string): Timed {
+  const name = basename(store.convFile(id));
+  const timed: Timed = { threadMs: 0, firstAt: NaN, calls: 0, writes: 0, stop: () => folder.close() };
+  const folder = watch(dirname(store.convFile(id)), (event, file) => {
+    if (event === 'rename' && file === name) timed.writes++;
+  });
   const original = store.queueConversation.bind(store);
   store.queueConversation = (record, settled) => {
     const t = performance.now();
     if (timed.calls++ === 0) timed.firstAt = t;
-    let writing: Promise<void> | undefined;
     try {
-      writing = original(record, settled);
-      return writing;
+      return original(record, settled);
     } finally {
       timed.threadMs += performance.now() - t;
-      timed.writes.add(writing ?? timed.calls);
     }
   };
   return timed;
@@ -156,7 +158,7 @@ async function turnSaves(work: string): Promise<void> {
         platform: 'linux',
       });
       engine.get(id);
-      const timed = timeSaves(store);
+      const timed = timeSaves(store, id);
       const finished = new Promise<void>((resolve) => engine.on('done', () => resolve()));
       const seen = await watched(async () => {
         void engine.send(id, 'Look through the folder three times.');
@@ -164,13 +166,16 @@ async function turnSaves(work: string): Promise<void> {
         await store.conversationsWritten();
       });
       const disk = performance.now() - timed.firstAt;
+      // The folder's last events come a moment after the last rename.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      timed.stop();
       const final = structuredClone(engine.get(id)) as Conversation;
       written(store, final);
       const floorStore = new Store(join(work, `floor-${mb}-${run}`));
       const t = performance.now();
       floorStore.saveConversation(final);
       const floor = performance.now() - t;
-      samples.push({ thread: timed.threadMs, disk, floor, calls: timed.calls, writes: timed.writes.size, stall: seen.stallMs });
+      samples.push({ thread: timed.threadMs, disk, floor, calls: timed.calls, writes: timed.writes, stall: seen.stallMs });
       rmSync(dir, { recursive: true, force: true });
       rmSync(floorStore.dir, { recursive: true, force: true });
     }

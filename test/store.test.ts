@@ -727,6 +727,34 @@ describe('saving long conversations', () => {
     );
   });
 
+  it('writes the saves asked for before a long write reaches the disk in its place, and tells each how it went', async () => {
+    const dir = tempDir();
+    const store = new Store(dir);
+    const file = store.convFile('home_join');
+    const record = long('home_join');
+    const settled = { display: record.display.slice(), messages: record.api.messages.slice() };
+    const first = store.queueConversation(record, settled);
+    record.title = 'second';
+    record.display.push({ id: 'n1', role: 'assistant', text: 'step 1' });
+    const second = store.queueConversation(record, settled);
+    await first;
+    assert.equal(read(dir, 'conversations/home_join.json'), JSON.stringify(record), 'the first write took the later save up');
+    await second;
+
+    // A folder where the temporary file goes: the write fails, for every save it took up.
+    mkdirSync(file + '.tmp');
+    writeFileSync(join(file + '.tmp', 'inside'), '');
+    const before = read(dir, 'conversations/home_join.json');
+    record.title = 'third';
+    const third = store.queueConversation(record, settled);
+    record.title = 'fourth';
+    const fourth = store.queueConversation(record, settled);
+    assert.ok(third && fourth, 'a chat this long is written in the background');
+    await assert.rejects(third);
+    await assert.rejects(fourth);
+    assert.equal(read(dir, 'conversations/home_join.json'), before);
+  });
+
   it('leaves a chat deleted while its write was under way deleted, and saves it again when asked', async () => {
     const dir = tempDir();
     const store = new Store(dir);
