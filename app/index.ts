@@ -1,5 +1,6 @@
 // The application's entry point (`node .`): starts Nuvrel and quits cleanly on SIGINT and SIGTERM.
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { APP_NAME } from './appinfo.js';
 import type { RunningApp } from './main.js';
@@ -8,7 +9,7 @@ import { dataFolder, LOCK_FILE } from './shell/paths.js';
 
 process.title = 'Nuvrel';
 
-const MAIN_BUNDLE = './main.bundle.js';
+const MAIN_BUNDLE = './main.bundle.cjs';
 
 // A stray failure in one piece of work is logged, and the rest of the application keeps running.
 // The log module loads with the rest of the application, after a second start has had its say.
@@ -46,7 +47,7 @@ if (existsSync(join(dataDir, LOCK_FILE))) {
 // application loads, so that the two go on side by side.
 const encryption = openEncryption();
 // The build bundles the rest of the application into one file, which loads much faster than its modules.
-const main = (await import(MAIN_BUNDLE)) as typeof import('./main.js');
+const main = createRequire(import.meta.url)(MAIN_BUNDLE) as typeof import('./main.js');
 quitDeadline = main.quitDeadline;
 
 main.startApp({ encryption }).then(

@@ -14,7 +14,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // Pieces the benchmarks use, not benchmarks themselves.
 const HELPERS = new Set(['bare-server.js', 'bare-pipe.js', 'bare-pipe-page.js', 'cdp.js', 'fixtures.js', 'report.js']);
-const NEEDED = ['package.json', 'dist/app/index.js', 'dist/app/main.js', 'dist/app/main.bundle.js', 'dist/app/store.js', 'dist/bench/bare-server.js', 'ui/index.html'];
+const NEEDED = ['package.json', 'dist/app/index.js', 'dist/app/main.js', 'dist/app/main.bundle.cjs', 'dist/app/store.js', 'dist/bench/bare-server.js', 'ui/index.html'];
 const only = process.argv.slice(2);
 
 /** Removes a copy, unlinking node_modules first so that only the link goes. */

@@ -27,13 +27,19 @@ typecheck('tsconfig.ui.json', false);
 
 // The main process starts from one bundled file: loading some sixty modules one by one is most of
 // a start's time. The separate modules stay beside it for the worker threads and for the tests.
+// The bundle is CommonJS: a package it requires is then loaded without the scan of its source for
+// export names that an ES module's import of a CommonJS package costs. The packages loaded later
+// keep their `import()`, which takes ES modules and CommonJS alike.
 await esbuild.build({
   entryPoints: [join(root, 'dist', 'app', 'main.js')],
-  outfile: join(root, 'dist', 'app', 'main.bundle.js'),
+  outfile: join(root, 'dist', 'app', 'main.bundle.cjs'),
   bundle: true,
   platform: 'node',
-  format: 'esm',
+  format: 'cjs',
   target: 'node20',
+  supported: { 'dynamic-import': true },
+  define: { 'import.meta.url': 'bundleUrl' },
+  banner: { js: 'const bundleUrl = require("node:url").pathToFileURL(__filename).href;' },
   packages: 'external',
   logLevel: 'warning',
   legalComments: 'none',
