@@ -3,8 +3,8 @@
 // not read them all again, and its first paint reads only the newest. The copy is
 // only a shortcut: every summary in it is checked against its file's inode, size and modification
 // time, and a file that differs is read again, so the list is always what a fresh read would give.
-import { open, readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
-import { mkdirSync, statSync, type Stats } from 'node:fs';
+import { readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { closeSync, mkdirSync, openSync, readSync, statSync, type Stats } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { HomeChatEntry } from './protocol.js';
 import { isHomeChat } from './ids.js';
@@ -108,7 +108,7 @@ export class HomeList {
    */
   async atStart(count = FIRST_PAINT): Promise<HomeChatEntry[]> {
     if (this.summaries.size > 0 || this.listed) return this.sorted(count);
-    const head = await this.readHead(count);
+    const head = this.readHead(count);
     return head ?? (await this.list()).slice(0, count);
   }
 
@@ -225,19 +225,19 @@ export class HomeList {
   }
 
   /** The first rows of the copy, newest first, read without the rest; nothing without a usable copy. */
-  private async readHead(count: number): Promise<HomeChatEntry[] | undefined> {
+  private readHead(count: number): HomeChatEntry[] | undefined {
+    // One small read from the start of the copy: done at once, it costs less than the trips to the
+    // thread pool of a read in the background.
     let text: string;
+    let fd: number | undefined;
     try {
-      const fh = await open(this.copyFile);
-      try {
-        const buf = Buffer.alloc(HEAD_BYTES);
-        const { bytesRead } = await fh.read(buf, 0, HEAD_BYTES, 0);
-        text = buf.toString('utf8', 0, bytesRead);
-      } finally {
-        await fh.close();
-      }
+      fd = openSync(this.copyFile, 'r');
+      const buf = Buffer.allocUnsafe(HEAD_BYTES);
+      text = buf.toString('utf8', 0, readSync(fd, buf, 0, HEAD_BYTES, 0));
     } catch {
       return undefined;
+    } finally {
+      if (fd !== undefined) closeSync(fd);
     }
     const lines = text.split('\n');
     if (!isCopyHeader(lines[0])) return undefined;
