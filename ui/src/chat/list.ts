@@ -294,7 +294,11 @@ export class MessageList {
   /** Shows the start of what the list holds (an empty chat's greeting and cards), without following. */
   showTop(): void {
     this.stick = false;
-    this.scroller.scrollTop = 0;
+    // In the next frame, before it is drawn: set now, it would make the page lay itself out at once,
+    // in the middle of the work that is still changing it.
+    requestAnimationFrame(() => {
+      if (!this.stick) this.scroller.scrollTop = 0;
+    });
   }
 
   /** Brings the view back to the newest content when it was following it. */

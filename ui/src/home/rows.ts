@@ -11,7 +11,8 @@ export interface ListedChat {
 /** One row of the list: a day heading or a chat. */
 export type Row<T> = { heading: string } | { chat: T };
 
-const MONTH = new Intl.DateTimeFormat('en-US', { month: 'long', year: 'numeric' });
+// Named from a table: the first date format the page makes costs it some 30 ms of setting up.
+const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
 
 /** The heading a chat last used at `at` goes under, seen on `now`'s local calendar. */
 export function dayHeading(at: number, now: Date): string {
@@ -37,7 +38,8 @@ function headingsOn(now: Date): (at: number) => string {
     if (at < month.from || at >= month.to) {
       const day = new Date(at);
       const from = new Date(day.getFullYear(), day.getMonth(), 1).getTime();
-      month = { from, to: new Date(day.getFullYear(), day.getMonth() + 1, 1).getTime(), name: MONTH.format(at) };
+      const name = `${MONTHS[day.getMonth()]} ${day.getFullYear()}`;
+      month = { from, to: new Date(day.getFullYear(), day.getMonth() + 1, 1).getTime(), name };
     }
     return month.name;
   };

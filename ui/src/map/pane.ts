@@ -85,7 +85,8 @@ export class MapPane {
   private readonly area: HTMLElement;
   /** The drawing frame, made with the first drawing. */
   private canvas: HTMLIFrameElement | undefined;
-  private readonly frame: HTMLIFrameElement;
+  /** The folder's code graph, made when first shown: a frame costs the page a document of its own. */
+  private frame: HTMLIFrameElement | undefined;
   private readonly message: HTMLElement;
   private readonly info: HTMLElement;
   private readonly legend: HTMLElement;
@@ -133,12 +134,8 @@ export class MapPane {
       oninput: () => this.highlight(),
     });
     this.count = h('span', { class: 'map-count', role: 'status' });
-    // The page is built from the folder's content: it runs in a sandbox of its own, never with
-    // this page's origin.
-    this.frame = h('iframe', { class: 'graph-frame map-frame hidden', title: 'Code graph' });
-    this.frame.setAttribute('sandbox', 'allow-scripts');
     this.message = h('div', { class: 'map-message hidden' });
-    this.area = h('div', { class: 'map-area' }, this.frame, this.message);
+    this.area = h('div', { class: 'map-area' }, this.message);
     this.info = h('div', { class: 'map-info' });
     this.legend = h('div', { class: 'map-legend' });
     this.el = h(
@@ -223,7 +220,7 @@ export class MapPane {
       this.folderLine.replaceChildren();
     }
     if (this.mode === 'folder') return this.showFolder();
-    this.frame.classList.add('hidden');
+    this.frame?.classList.add('hidden');
     let data: PaneMap = meta;
     if (this.mode === 'all') {
       try {
@@ -493,6 +490,13 @@ export class MapPane {
     const meta = this.meta;
     if (meta?.folder && meta.hasGraph && meta.graphUrl && !meta.building) {
       this.message.classList.add('hidden');
+      if (!this.frame) {
+        // The page is built from the folder's content: it runs in a sandbox of its own, never with
+        // this page's origin.
+        this.frame = h('iframe', { class: 'graph-frame map-frame', title: 'Code graph' });
+        this.frame.setAttribute('sandbox', 'allow-scripts');
+        this.area.insertBefore(this.frame, this.message);
+      }
       this.frame.classList.remove('hidden');
       if (meta.graphUrl !== this.loadedUrl) {
         this.loadedUrl = meta.graphUrl;
@@ -500,7 +504,7 @@ export class MapPane {
       }
       return;
     }
-    this.frame.classList.add('hidden');
+    this.frame?.classList.add('hidden');
     const button = (label: string, onclick: () => void) => h('button', { type: 'button', class: 'primary', onclick }, label);
     if (!meta?.folder) {
       this.showMessage([
