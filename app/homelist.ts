@@ -32,6 +32,9 @@ export const FIRST_PAINT = 80;
 const HEAD_BYTES = 64 << 10;
 /** Rows parsed between two turns of the event thread while the whole copy is read. */
 const ROWS_PER_TURN = 2000;
+/** How long one piece of writing the copy may hold the event thread, and how many rows go between two looks at the clock. */
+const SLICE_MS = 4;
+const ROWS_PER_LOOK = 256;
 /** How many files a listing checks at once. */
 const BATCH = 64;
 /** How long after a chat was saved the copy is written, so that a busy turn writes it once. */
@@ -280,10 +283,20 @@ export class HomeList {
   private async writeCopy(): Promise<void> {
     // Newest first, so that a start reads only the head; the files no chat could be read from last.
     const rows = [...this.summaries].sort(([, a], [, b]) => (b.entry?.updatedAt ?? -Infinity) - (a.entry?.updatedAt ?? -Infinity));
-    const lines = [JSON.stringify({ version: COPY_VERSION })];
-    for (const [name, s] of rows) {
-      const row: Row = s.entry ? [name, s.ino, s.size, s.mtimeMs, s.entry.id, s.entry.title, s.entry.updatedAt] : [name, s.ino, s.size, s.mtimeMs];
-      lines.push(JSON.stringify(row));
+    // The rows' text is made a few milliseconds at a time: ten thousand of them take some 40 ms.
+    const chunks = [Buffer.from(JSON.stringify({ version: COPY_VERSION }) + '\n')];
+    for (let i = 0; i < rows.length;) {
+      if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+      const began = performance.now();
+      const lines: string[] = [];
+      do {
+        for (const [name, s] of rows.slice(i, i + ROWS_PER_LOOK)) {
+          const row: Row = s.entry ? [name, s.ino, s.size, s.mtimeMs, s.entry.id, s.entry.title, s.entry.updatedAt] : [name, s.ino, s.size, s.mtimeMs];
+          lines.push(JSON.stringify(row));
+        }
+        i += ROWS_PER_LOOK;
+      } while (i < rows.length && performance.now() - began < SLICE_MS);
+      chunks.push(Buffer.from(lines.join('\n') + '\n'));
     }
     // Only the cache folder is made: a data folder removed meanwhile stays removed.
     try {
@@ -293,7 +306,7 @@ export class HomeList {
     }
     // Written aside and renamed over: the copy is whole or the older one, never half of one.
     const aside = `${this.copyFile}.${process.pid}-${++writes}.tmp`;
-    await writeFile(aside, lines.join('\n') + '\n', { mode: 0o600 });
+    await writeFile(aside, Buffer.concat(chunks), { mode: 0o600 });
     await rename(aside, this.copyFile);
   }
 }
