@@ -232,10 +232,9 @@ export class ConversationSaves {
   /**
    * Saves the record as it is now (or, when a write of the same file is under way, as it is when
    * that one is done, or taken up by it if it has not reached the disk yet: later saves meanwhile
-   * are written together, as the latest). A small file
-   * with nothing of its chat under way is written at once: then a failure throws here and nothing
-   * is given back. Otherwise the promise settles once the file holds the record, or with the
-   * failure of that write.
+   * are written together, as the latest). A small file with nothing of its chat under way is
+   * written at once: then a failure throws here and nothing is given back. Otherwise the promise
+   * settles once the file holds the record, or with the failure of that write.
    */
   save(file: string, record: Record<string, unknown>, settled: Settled = {}): Promise<void> | undefined {
     let lane = this.lanes.get(file);
