@@ -38,6 +38,8 @@ declare const requestAnimationFrame: (fn: () => void) => number;
 declare const PerformanceObserver: any;
 
 const RUNS = Number(process.env.BENCH_RUNS) || 3;
+/** An opening takes some 30 ms and varies by a third from one to the next here: more rounds of it. */
+const OPEN_ROUNDS = RUNS * 3;
 /** The cases to run, by name (open, stream, type, memory); all when not given. */
 const CASES = new Set((process.env.BENCH_ONLY || 'open,stream,type,memory').split(','));
 const VIEWPORT = { width: 1400, height: 900 };
@@ -405,7 +407,7 @@ async function main(): Promise<void> {
     // 1. Opening.
     if (CASES.has('open')) for (const id of openIds) opening.cold.set(id, await openSample(b, id, away));
     if (CASES.has('open')) await openSample(b, emptyChat, away); // warm-up
-    for (let round = 0; round < RUNS && CASES.has('open'); round++) {
+    for (let round = 0; round < OPEN_ROUNDS && CASES.has('open'); round++) {
       opening.empty.push(await openSample(b, emptyChat, away));
       for (const [i, id] of openIds.entries()) opening.warm[i]!.push(await openSample(b, id, away));
     }
@@ -486,7 +488,7 @@ async function main(): Promise<void> {
   // ---- figures ----
 
   console.log(
-    `chatsize: one app, one Chromium page of ${VIEWPORT.width}×${VIEWPORT.height}; ${RUNS} samples per case in rounds after a warm-up; ` +
+    `chatsize: one app, one Chromium page of ${VIEWPORT.width}×${VIEWPORT.height}; ${RUNS} samples per case (${OPEN_ROUNDS} of each opening) in rounds after a warm-up; ` +
       `long messages of about ${MESSAGE_CHARS.toLocaleString('en')} characters`,
   );
   const paint = (s: OpenSample[]) => median(s.map((x) => x.paintMs));
