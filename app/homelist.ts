@@ -6,6 +6,7 @@
 import { readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { closeSync, mkdirSync, openSync, readSync, statSync, type Stats } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { HomeChatEntry } from './protocol.js';
 import { isHomeChat } from './ids.js';
 import { isRecord } from './files.js';
@@ -269,7 +270,7 @@ export class HomeList {
         return;
       }
       for (let i = 1; i < lines.length; i += ROWS_PER_TURN) {
-        if (i > 1) await new Promise((resolve) => setImmediate(resolve));
+        if (i > 1) await nextTurn();
         for (const line of lines.slice(i, i + ROWS_PER_TURN)) {
           const got = fromLine(line);
           // A summary this run made already is newer than the copy's.
@@ -286,7 +287,7 @@ export class HomeList {
     // The rows' text is made a few milliseconds at a time: ten thousand of them take some 40 ms.
     const chunks = [Buffer.from(JSON.stringify({ version: COPY_VERSION }) + '\n')];
     for (let i = 0; i < rows.length;) {
-      if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+      if (i > 0) await nextTurn();
       const began = performance.now();
       const lines: string[] = [];
       do {

@@ -3,6 +3,7 @@
 // turns only the new part into JSON; a big file is written off the event thread, one write at a
 // time per chat, the latest of the saves asked for meanwhile going next.
 import { rmSync, statSync } from 'node:fs';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { writeFileAtomic, writeFileAtomicAsync } from './files.js';
 
 /** Files below this size are written at once when nothing else of their chat is being written. */
@@ -190,7 +191,7 @@ async function bytesOf(pieces: Piece[]): Promise<Buffer[]> {
   for (const bytes of bytesIn(pieces, slice)) {
     if (bytes) out.push(bytes);
     else if (performance.now() >= slice.until) {
-      await new Promise<void>((resolve) => setImmediate(resolve));
+      await nextTurn();
       slice.until = performance.now() + SLICE_MS;
     }
   }
@@ -346,7 +347,7 @@ export class ConversationSaves {
       if (under.length === 0) return;
       await Promise.allSettled(under);
       // A write's follow-up (the next save, a removal) starts right after it settles.
-      await new Promise<void>((resolve) => setImmediate(resolve));
+      await nextTurn();
     }
   }
 }
