@@ -21,8 +21,13 @@ const FIRST_DRAWN = 40;
 const OLDER_BATCH = 40;
 /** About this much text is parsed per batch, so that long replies do not make one long task. */
 const BATCH_TEXT = 16_000;
-/** The first paint parses only about what fills a view; the rest of the first batch follows at once. */
-const FIRST_TEXT = 5_000;
+/**
+ * The first paint parses only about what fills a view, the rest of the first batch following at
+ * once: dense text takes some 165 square pixels a character, and the messages' box is about a third
+ * of the window, so a character for every 400 square pixels of the window fills it with some to spare.
+ * Read from the window, not the box, so that no layout is forced while the list is being replaced.
+ */
+const firstText = () => Math.min(8_000, Math.max(1_500, Math.round((innerWidth * innerHeight) / 400)));
 /** While keys come closer together than this, a stream is drawn once after each keystroke's frame. */
 const TYPING_GAP_MS = 200;
 
@@ -148,7 +153,7 @@ export class MessageList {
     this.firstDrawn = this.order.length;
     this.retryOn = null;
     this.loadingOn = null;
-    this.drawFrom(this.batchStart(this.order.length, FIRST_DRAWN, FIRST_TEXT));
+    this.drawFrom(this.batchStart(this.order.length, FIRST_DRAWN, firstText()));
     this.showJump(false);
     this.offerRetry();
   }
