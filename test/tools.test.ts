@@ -596,6 +596,11 @@ describe('search', () => {
       '[😀]',
       'separator',
       '^separator',
+      'NAÏVE FAÇADE',
+      'é?line',
+      'caf\\é',
+      '\u017f',
+      '\u212a',
     ];
     for (const pattern of patterns) {
       let re: RegExp;

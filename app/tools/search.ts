@@ -117,6 +117,33 @@ function latin1Safe(source: string): boolean {
   return !wide;
 }
 
+/** A run of bytes beyond ASCII, in the latin1 reading: any characters beyond ASCII in UTF-8. */
+const WIDE_BYTES = '[\\x80-\\xff]+';
+
+/**
+ * For an expression of plain text (punctuation escaped at most) that holds a character beyond
+ * ASCII: an expression that finds, in the latin1 reading of UTF-8 bytes, at least every line it
+ * matches; undefined for any other. Ignoring case without the `u` flag never pairs a character
+ * beyond ASCII with one inside it, so every match keeps the text's ASCII as it is and has bytes
+ * beyond ASCII wherever the text has characters beyond it; files of ASCII alone cannot match.
+ */
+function wideLiteral(source: string): string | undefined {
+  let wide = false;
+  let out = '';
+  for (let i = 0; i < source.length; i++) {
+    let c = source[i]!;
+    if (c === '\\') {
+      c = source[++i] ?? '';
+      // Letters and digits after a backslash are classes, escapes of a code or back references.
+      if (!c || /[0-9A-Za-z]/.test(c)) return undefined;
+    } else if ('^$.*+?()[]{}|'.includes(c)) return undefined;
+    if (c.charCodeAt(0) <= 0x7f) out += escapeRegExp(c);
+    else if (!out.endsWith(WIDE_BYTES)) out += WIDE_BYTES;
+    wide ||= c.charCodeAt(0) > 0x7f;
+  }
+  return wide ? out : undefined;
+}
+
 /**
  * The bytes as latin1 text. Node makes a text of more than about 1 MB outside the thread's heap,
  * where it is freed late; joined from smaller pieces, it is made on the heap instead.
@@ -132,14 +159,19 @@ function latin1Of(bytes: Buffer, from: number, to: number): string {
  * The whole search, synchronous: meant for the worker thread, where blocking costs nobody anything.
  * Each file is read into one reused buffer and taken as latin1, one character per byte, which is
  * far cheaper to make than UTF-8 text; only the lines the expression lands on are decoded as UTF-8
- * and tested again on their own, so the hits are exactly the lines that match one by one. An
- * expression that could miss lines in the latin1 reading gets files beyond ASCII as UTF-8 instead.
+ * and tested again on their own, so the hits are exactly the lines that match one by one. Plain
+ * text beyond ASCII is looked for there by its ASCII around runs of bytes beyond it. Any other
+ * expression that could miss lines in the latin1 reading gets files beyond ASCII as UTF-8.
  */
 function searchTree(job: SearchJob, onHit?: (hit: string) => void): string[] {
   const lineRe = searchExpression(job.pattern);
   // Lookarounds can see past a line's ends in the whole text, so those patterns go line by line.
   const wholeRe = /\(\?<?[=!]/.test(lineRe.source) ? undefined : new RegExp(lineRe.source, 'gim');
-  const bytesWork = latin1Safe(lineRe.source);
+  const wide = wideLiteral(lineRe.source);
+  // What finds the candidate lines in the latin1 reading of a file beyond ASCII, when something
+  // can: the expression itself where that reading cannot hide a match from it, or what stands for
+  // plain text beyond ASCII there.
+  const bytesRe = wide !== undefined ? new RegExp(wide, 'gi') : latin1Safe(lineRe.source) ? wholeRe : undefined;
   const hits: string[] = [];
   const buf = Buffer.allocUnsafe(SEARCH_MAX_FILE);
   const full = () => hits.length >= SEARCH_MAX_HITS;
@@ -155,8 +187,14 @@ function searchTree(job: SearchJob, onHit?: (hit: string) => void): string[] {
    * `firstLine`; `lineAt` gives a line's own text from its offsets in `text`. Gives the number of
    * the piece's last line (or undefined once the hits are full).
    */
-  const scanText = (path: string, text: string, firstLine: number, lineAt: (from: number, to: number) => string): number | undefined => {
-    if (!wholeRe) {
+  const scanText = (
+    scanRe: RegExp | undefined,
+    path: string,
+    text: string,
+    firstLine: number,
+    lineAt: (from: number, to: number) => string,
+  ): number | undefined => {
+    if (!scanRe) {
       let lineNo = firstLine;
       for (let from = 0; ; lineNo++) {
         let nl = text.indexOf('\n', from);
@@ -170,14 +208,14 @@ function searchTree(job: SearchJob, onHit?: (hit: string) => void): string[] {
         from = nl + 1;
       }
     }
-    wholeRe.lastIndex = 0;
+    scanRe.lastIndex = 0;
     let lineNo = firstLine;
     let counted = 0;
     const countTo = (to: number) => {
       for (let nl = text.indexOf('\n', counted); nl !== -1 && nl < to; nl = text.indexOf('\n', nl + 1)) lineNo++;
       counted = to;
     };
-    for (let m = wholeRe.exec(text); m; m = wholeRe.exec(text)) {
+    for (let m = scanRe.exec(text); m; m = scanRe.exec(text)) {
       const at = m.index;
       const lineStart = at === 0 ? 0 : text.lastIndexOf('\n', at - 1) + 1;
       let lineEnd = text.indexOf('\n', at);
@@ -189,7 +227,7 @@ function searchTree(job: SearchJob, onHit?: (hit: string) => void): string[] {
         if (full()) return undefined;
       }
       if (lineEnd >= text.length) break;
-      wholeRe.lastIndex = lineEnd + 1;
+      scanRe.lastIndex = lineEnd + 1;
     }
     countTo(text.length);
     return lineNo;
@@ -220,9 +258,11 @@ function searchTree(job: SearchJob, onHit?: (hit: string) => void): string[] {
     const bytes = buf.subarray(0, n);
     if (bytes.subarray(0, SNIFF).indexOf(0) !== -1) return;
     const ascii = isAscii(bytes);
-    if (!ascii && !(bytesWork && wholeRe)) {
+    if (ascii && wide !== undefined) return;
+    const scanRe = ascii ? wholeRe : bytesRe;
+    if (!ascii && !scanRe) {
       const text = bytes.toString('utf8');
-      scanText(path, text, 1, (from, to) => text.slice(from, to));
+      scanText(wholeRe, path, text, 1, (from, to) => text.slice(from, to));
       return;
     }
     // The latin1 reading, in pieces of whole lines: texts this small stay on the thread's own
@@ -236,7 +276,7 @@ function searchTree(job: SearchJob, onHit?: (hit: string) => void): string[] {
       }
       const text = latin1Of(bytes, from, to);
       const at = from;
-      const last = scanText(path, text, lineNo, ascii ? (a, b) => text.slice(a, b) : (a, b) => bytes.toString('utf8', at + a, at + b));
+      const last = scanText(scanRe, path, text, lineNo, ascii ? (a, b) => text.slice(a, b) : (a, b) => bytes.toString('utf8', at + a, at + b));
       if (last === undefined || to >= n) return;
       lineNo = last + 1;
       from = to + 1;
