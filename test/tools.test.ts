@@ -439,11 +439,18 @@ describe('read_file', () => {
   });
 
   it('streams a large file: line numbers and characters stay right across its chunks', async () => {
-    // A two-byte character straddles the end of the first piece read (64 KiB), on line 656.
-    const filler = ('f'.repeat(99) + '\n').repeat(655);
-    files(root, { 'big.txt': filler + 'c'.repeat(35) + 'é tail\n' + 'l\n'.repeat(300_000) + 'last' });
-    assert.equal(await read({ path: 'big.txt', start_line: 655, end_line: 656 }), `  655  ${'f'.repeat(99)}\n  656  ${'c'.repeat(35)}é tail\n`);
-    assert.equal(await read({ path: 'big.txt', start_line: 300_656 }), '300656  l\n300657  last\n');
+    // Two-byte characters straddle the end of the first piece read (64 KiB, on line 656) and the
+    // start of a full-size piece read ahead while the one before it was counted (line 13,764).
+    const filler = (lines: number) => ('f'.repeat(99) + '\n').repeat(lines);
+    const text = filler(655) + 'c'.repeat(35) + 'é tail\n' + filler(13_107) + 'c'.repeat(12) + 'é ahead\n' + 'l\n'.repeat(1_000_000) + 'last';
+    assert.equal(Buffer.byteLength(text.slice(0, text.indexOf('é ahead'))), (64 << 10) + (256 << 10) + (1 << 20) - 1);
+    files(root, { 'big.txt': text });
+    const cases: [Record<string, unknown>, string][] = [
+      [{ start_line: 655, end_line: 656 }, `  655  ${'f'.repeat(99)}\n  656  ${'c'.repeat(35)}é tail\n`],
+      [{ start_line: 13_763, end_line: 13_764 }, `13763  ${'f'.repeat(99)}\n13764  ${'c'.repeat(12)}é ahead\n`],
+      [{ start_line: 1_013_764 }, '1013764  l\n1013765  last\n'],
+    ];
+    for (const [input, want] of cases) assert.equal(await read({ path: 'big.txt', ...input }), want, JSON.stringify(input));
   });
 
   it('gives the first lines of a 200 MB file, and counts all its lines when the result is cut', async () => {

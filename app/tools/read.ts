@@ -85,10 +85,18 @@ async function readLines(fh: FileHandle, size: number, rel: string, input: Recor
   };
 
   {
-    let buf = Buffer.allocUnsafe(Math.min(FIRST_CHUNK, Math.max(size, SNIFF)));
+    let buf: Buffer = Buffer.allocUnsafe(Math.min(FIRST_CHUNK, Math.max(size, SNIFF)));
+    // Once the pieces are full size, the next one is read into `next` while this one is counted.
+    let next: Buffer | undefined;
+    let ahead: Promise<number> | undefined;
     let position = 0;
     reading: for (;;) {
-      const { bytesRead } = await fh.read(buf, 0, buf.length, position);
+      let bytesRead: number;
+      if (ahead) {
+        bytesRead = await ahead;
+        ahead = undefined;
+        [buf, next] = [next!, buf];
+      } else bytesRead = (await fh.read(buf, 0, buf.length, position)).bytesRead;
       if (position === 0) {
         const zero = buf.subarray(0, Math.min(bytesRead, SNIFF)).indexOf(0);
         if (zero !== -1) return `${rel} is a binary file (${size} bytes).`;
@@ -96,6 +104,12 @@ async function readLines(fh: FileHandle, size: number, rel: string, input: Recor
       if (bytesRead === 0) break;
       position += bytesRead;
       const chunk = buf.subarray(0, bytesRead);
+      if (bytesRead === READ_CHUNK) {
+        next ??= Buffer.allocUnsafe(READ_CHUNK);
+        ahead = fh.read(next, 0, READ_CHUNK, position).then((r) => r.bytesRead);
+        // Its failure is met where it is awaited; a read left going at a stop has nothing to report.
+        ahead.catch(() => {});
+      }
       let from = 0;
       for (let nl = chunk.indexOf(10, from); nl !== -1; nl = chunk.indexOf(10, from)) {
         // Lines before the range, and after a cut, are only counted.
@@ -112,6 +126,8 @@ async function readLines(fh: FileHandle, size: number, rel: string, input: Recor
       gather(chunk.subarray(from));
       if (buf.length < READ_CHUNK && bytesRead === buf.length) buf = Buffer.allocUnsafe(Math.min(buf.length * 4, READ_CHUNK));
     }
+    // The handle is closed once this returns: a read still going ahead ends first.
+    await ahead?.catch(() => 0);
   }
   endLine();
   if (stoppedAt !== undefined) out += `[stopped at line ${stoppedAt} of ${lineNo}: read the rest with start_line]\n`;
