@@ -83,36 +83,58 @@ async function entriesOf(dir: string, count: number): Promise<Entry[]> {
   return firstInOrder(entries, count);
 }
 
+/** Subfolders read at once ahead of the one being listed: each costs a few trips to the disk. */
+const READ_AHEAD = 8;
+
+/**
+ * A subfolder's entries, opened without following a link (it may have been swapped for one since
+ * it was listed) and read from the folder that was opened; none when it cannot be opened.
+ */
+async function innerEntries(path: string): Promise<Entry[]> {
+  let fh: FileHandle;
+  try {
+    fh = await open(path, READ_FLAGS | DIRECTORY);
+  } catch {
+    // Windows opens no folders: there the entry, a folder and no link when it was listed, is read by name.
+    return process.platform === 'win32' ? entriesOf(path, LIST_MAX_LINES) : [];
+  }
+  try {
+    return await entriesOf(handlePath(fh, path), LIST_MAX_LINES);
+  } finally {
+    await fh.close();
+  }
+}
+
 /** Two levels of a folder, folders first, at most 401 lines. */
 export async function listFolder(dir: string): Promise<string> {
   if (!(await stat(dir)).isDirectory()) throw new ToolError('Not a folder.');
+  const top = await entriesOf(dir, LIST_MAX_LINES + 1);
+  const opened = (e: Entry) => e.folder && !e.link;
+  // The subfolders are read a few at a time ahead of the listing, which takes them in order.
+  const inner = new Map<Entry, Promise<Entry[]>>();
+  let next = 0;
+  const readAhead = (until: number) => {
+    for (; next < top.length && next < until; next++) {
+      const e = top[next]!;
+      if (!opened(e)) continue;
+      const entries = innerEntries(join(dir, e.name));
+      // A read the listing stops before is never awaited; its failure has nobody to tell.
+      entries.catch(() => {});
+      inner.set(e, entries);
+    }
+  };
   const lines: string[] = [];
-  const walk = async (path: string, level: number): Promise<boolean> => {
-    // Lines still to come before the walk stops, so no more entries than that can show.
-    for (const e of await entriesOf(path, LIST_MAX_LINES + 1 - lines.length)) {
-      if (lines.length > LIST_MAX_LINES) return false;
-      lines.push('  '.repeat(level) + e.name + (e.folder ? '/' : ''));
-      if (e.folder && !e.link && level === 0 && !(await walkInto(join(path, e.name)))) return false;
+  const show = (e: Entry, indent: string) => lines.push(indent + e.name + (e.folder ? '/' : ''));
+  for (let i = 0; i < top.length && lines.length <= LIST_MAX_LINES; i++) {
+    const e = top[i]!;
+    show(e, '');
+    if (!opened(e)) continue;
+    readAhead(i + READ_AHEAD);
+    for (const sub of await inner.get(e)!) {
+      if (lines.length > LIST_MAX_LINES) break;
+      show(sub, '  ');
     }
-    return true;
-  };
-  // A subfolder is opened without following a link (it may have been swapped for one since it
-  // was listed) and its entries read from the folder that was opened.
-  const walkInto = async (path: string): Promise<boolean> => {
-    let fh: FileHandle;
-    try {
-      fh = await open(path, READ_FLAGS | DIRECTORY);
-    } catch {
-      // Windows opens no folders: there the entry, a folder and no link when it was listed, is read by name.
-      return process.platform === 'win32' ? walk(path, 1) : true;
-    }
-    try {
-      return await walk(handlePath(fh, path), 1);
-    } finally {
-      await fh.close();
-    }
-  };
-  await walk(dir, 0);
+  }
   if (lines.length > LIST_MAX_LINES) lines.push('[more files not shown: list a subfolder]');
   return lines.length ? lines.join('\n') : '(empty folder)';
 }
