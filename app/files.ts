@@ -173,16 +173,19 @@ async function syncFolderAsync(dir: string): Promise<void> {
 }
 
 /**
- * `writeFileAtomic` off the event thread, for the bytes of `chunks` one after another. The same
- * "<file>.tmp" is used: two writes of one file must not run at the same time.
+ * `writeFileAtomic` off the event thread, for the bytes of `chunks` one after another. They may
+ * still be in the making: the temporary file is opened meanwhile. The same "<file>.tmp" is used:
+ * two writes of one file must not run at the same time.
  */
-export async function writeFileAtomicAsync(file: string, chunks: readonly Uint8Array[], mode = 0o600): Promise<void> {
+export async function writeFileAtomicAsync(file: string, chunks: readonly Uint8Array[] | Promise<readonly Uint8Array[]>, mode = 0o600): Promise<void> {
   const tmp = file + '.tmp';
+  // Their failure is met below, where they are awaited, or after a failed open.
+  Promise.resolve(chunks).catch(() => {});
   let fh: FileHandle | undefined;
   try {
     fh = await openFreshAsync(tmp, mode);
     if (POSIX) await fh.chmod(mode);
-    await writeAllAsync(fh, chunks, tmp);
+    await writeAllAsync(fh, await chunks, tmp);
     await fh.sync();
     const written = fh;
     fh = undefined;

@@ -287,11 +287,11 @@ export class ConversationSaves {
 
   private async write(file: string, lane: Lane, record: Record<string, unknown>, settled: Settled): Promise<void> {
     let fields = { ...record };
-    let chunks = await bytesOf(recordPieces(record, settled));
     // Saves asked for while the text was being made, before anything reached the disk, are written
     // in this write's place: their text is mostly what was just kept, and the disk is written once.
     const joined: Next[] = [];
-    try {
+    const made = (async () => {
+      let chunks = await bytesOf(recordPieces(record, settled));
       while (lane.next && joined.length < MAX_JOINED) {
         const next = lane.next;
         lane.next = undefined;
@@ -299,11 +299,18 @@ export class ConversationSaves {
         fields = { ...next.record };
         chunks = await bytesOf(recordPieces(next.record, next.settled));
       }
-      await writeFileAtomicAsync(file, chunks);
+      return chunks;
+    })();
+    try {
+      // The file is opened while the text is made.
+      await writeFileAtomicAsync(file, made);
     } catch (e) {
+      // A failed open comes before the text is done: every save it takes up hears of the failure.
+      await made.catch(() => {});
       for (const next of joined) next.reject(e);
       throw e;
     }
+    const chunks = await made;
     lane.size = chunks.reduce((n, c) => n + c.length, 0);
     if (!lane.gone) this.written(file, fields);
     for (const next of joined) next.resolve();
