@@ -524,9 +524,13 @@ async function main(): Promise<void> {
       ms(median(typing.streaming)),
       ratio(median(typing.streaming), median(typing.idle)),
       ratio(median(typing.streaming), median(typing.waiting)),
-      'within 1.1× of idle',
+      'within 1.1× of a turn waiting',
     ],
   ]);
+  console.log(
+    "The stream's cost is held against a turn that runs with no text coming: during any turn the busy logo turns and the tab's mark\n" +
+      "pulses, so a keystroke's frame waits for the next refresh (0 to 16.7 ms), where with nothing moving most frames go out at once.",
+  );
   const mem = (m: Memory | undefined, key: keyof Memory) => (m ? mebi(m[key]) : 'n/a');
   const above = (m: Memory | undefined, key: keyof Memory) => (m && memory.start ? mebi(m[key] - memory.start[key]) : 'n/a');
   table(`4. The main process's memory, ${MEMORY_CHATS} chats of ${mebi(memoryBytes)} in all opened one after another (heap after a forced GC)`, [
