@@ -179,7 +179,8 @@ async function syncFolderAsync(dir: string): Promise<void> {
  */
 export async function writeFileAtomicAsync(file: string, chunks: readonly Uint8Array[] | Promise<readonly Uint8Array[]>, mode = 0o600): Promise<void> {
   const tmp = file + '.tmp';
-  // Their failure is met below, where they are awaited, or after a failed open.
+  // Bytes that fail while the file is being opened are not a failure nobody heard of: they are met
+  // below where awaited, or by the caller after a failed open.
   Promise.resolve(chunks).catch(() => {});
   let fh: FileHandle | undefined;
   try {

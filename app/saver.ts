@@ -305,7 +305,8 @@ export class ConversationSaves {
       // The file is opened while the text is made.
       await writeFileAtomicAsync(file, made);
     } catch (e) {
-      // A failed open comes before the text is done: every save it takes up hears of the failure.
+      // A failed open may come while the text is still being made: that is waited for, so that every
+      // save it takes up hears of the failure.
       await made.catch(() => {});
       for (const next of joined) next.reject(e);
       throw e;
